@@ -1,0 +1,28 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { extraFromEnv } from './platform/buildConfig';
+
+// Build settings come from NIVRA_* environment variables; see the README. Tokens set this
+// way are compiled into the bundle, so only narrow, read/write-one-table tokens belong here.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const extra = extraFromEnv(process.env);
+  return {
+    ...config,
+    name: 'NIVRA Reporter',
+    slug: 'nivra-reporter',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#F2EFE8',
+    scheme: 'nivra',
+    ios: { supportsTablet: false, bundleIdentifier: 'com.nivra.reporter' },
+    android: { package: 'com.nivra.reporter', edgeToEdgeEnabled: true },
+    web: { bundler: 'metro', output: 'single', name: 'NIVRA Reporter', themeColor: '#F2EFE8', backgroundColor: '#F2EFE8' },
+    plugins: [
+      ['expo-splash-screen', { backgroundColor: '#F2EFE8', imageWidth: 160 }],
+      'expo-font',
+      'expo-sqlite',
+      'expo-secure-store',
+    ],
+    extra,
+  };
+};

@@ -1,0 +1,56 @@
+import type { TextStyle } from 'react-native';
+
+export const colors = {
+  bg: '#F2EFE8',
+  surface: '#FFFEFA',
+  surfaceMuted: '#E7E1D6',
+  ink: '#221F1A',
+  inkMuted: '#6A645C',
+  line: '#D4CEC2',
+  accent: '#C45C26',
+  accentPressed: '#A34B1E',
+  accentSoft: '#F0E0D2',
+  onAccent: '#FFFDF8',
+  danger: '#A33B2B',
+  ok: '#145C32',
+  onOk: '#F3FFF6',
+  overlay: 'rgba(34, 31, 26, 0.52)',
+} as const;
+
+/** The five faces registered at start-up. */
+export const FONT_FACES = {
+  regular: 'BeVietnamPro_400Regular',
+  italic: 'BeVietnamPro_400Regular_Italic',
+  medium: 'BeVietnamPro_500Medium',
+  semiBold: 'BeVietnamPro_600SemiBold',
+  bold: 'BeVietnamPro_700Bold',
+} as const;
+
+export const fonts = FONT_FACES;
+
+export const type = {
+  display: { fontFamily: fonts.bold, fontSize: 34, lineHeight: 40, letterSpacing: -0.9, color: colors.ink },
+  title: { fontFamily: fonts.semiBold, fontSize: 20, lineHeight: 26, letterSpacing: -0.35, color: colors.ink },
+  body: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 24, letterSpacing: 0, color: colors.ink },
+  label: { fontFamily: fonts.medium, fontSize: 13, lineHeight: 18, letterSpacing: 0.15, color: colors.inkMuted },
+  caption: { fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, letterSpacing: 0, color: colors.inkMuted },
+} as const satisfies Record<string, TextStyle>;
+
+export const radius = { xs: 6, sm: 10, md: 14, lg: 22 } as const;
+
+export const space = { xs: 6, sm: 10, md: 16, lg: 24, xl: 32 } as const;
+
+export const shadow = {
+  card: {
+    shadowColor: '#3F2C18',
+    shadowOffset: { width: 0, height: 6 },
+    shadowOpacity: 0.07,
+    shadowRadius: 14,
+    elevation: 2,
+  },
+} as const;
+
+export const zIndex = { base: 0, sticky: 10, overlay: 20, modal: 30 } as const;
+
+/** Scale of pressable chips, cards and buttons while held down. */
+export const PRESSED_SCALE = 0.98;

@@ -1,0 +1,7 @@
+import Constants from 'expo-constants';
+import type { BuildExtra } from './buildConfig';
+import { parseConfig } from './configValues';
+
+export type { AppConfig } from './config.types';
+
+export const config = parseConfig(Constants.expoConfig?.extra as Partial<BuildExtra> | undefined);

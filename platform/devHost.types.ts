@@ -1,0 +1,4 @@
+export interface DevHost {
+  /** True when running inside the platform's development host application. */
+  isDevelopmentHost(): boolean;
+}

@@ -1,0 +1,5 @@
+import type { DevHost } from './devHost.types';
+
+export const devHost = {
+  isDevelopmentHost: () => false,
+} satisfies DevHost;

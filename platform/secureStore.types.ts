@@ -1,0 +1,6 @@
+/** Store for small secrets (access tokens, credentials). Nothing else may hold them. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,58 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SqlDatabase, SqliteOpener, SqlValue } from './sqlite.types';
+
+// Each test file loads its own copy of this module, so each gets a fresh folder;
+// NIVRA_SQLITE_DIR pins the folder for processes that must share one file.
+let folder: string | null = null;
+
+export function sqliteFolder(): string {
+  if (process.env.NIVRA_SQLITE_DIR) return process.env.NIVRA_SQLITE_DIR;
+  if (!folder) folder = mkdtempSync(join(tmpdir(), 'nivra-sqlite-'));
+  return folder;
+}
+
+function bind(params: SqlValue[]): unknown[] {
+  return params.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v));
+}
+
+export function wrapBetterSqlite(db: Database.Database): SqlDatabase {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = db.prepare(source);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  };
+  return {
+    async execAsync(source) {
+      db.exec(source);
+    },
+    async runAsync(source, params = []) {
+      const stmt = prepare(source);
+      if (stmt.reader) {
+        stmt.all(...bind(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const info = stmt.run(...bind(params));
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    },
+    async getAllAsync<T>(source: string, params: SqlValue[] = []) {
+      return prepare(source).all(...bind(params)) as T[];
+    },
+    async getFirstAsync<T>(source: string, params: SqlValue[] = []) {
+      const row = prepare(source).get(...bind(params));
+      return (row ?? null) as T | null;
+    },
+  };
+}
+
+export const sqlite = {
+  async openDatabase(name: string): Promise<SqlDatabase> {
+    return wrapBetterSqlite(new Database(join(sqliteFolder(), name)));
+  },
+} satisfies SqliteOpener;

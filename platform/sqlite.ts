@@ -1,0 +1,15 @@
+import * as SQLite from 'expo-sqlite';
+import type { SqlDatabase, SqliteOpener, SqlValue } from './sqlite.types';
+
+// expo-sqlite serves both the phone and the web build (wa-sqlite in a worker on the web).
+export const sqlite = {
+  async openDatabase(name: string): Promise<SqlDatabase> {
+    const db = await SQLite.openDatabaseAsync(name);
+    return {
+      execAsync: (source: string) => db.execAsync(source),
+      runAsync: (source: string, params: SqlValue[] = []) => db.runAsync(source, params),
+      getAllAsync: <T>(source: string, params: SqlValue[] = []) => db.getAllAsync<T>(source, params),
+      getFirstAsync: <T>(source: string, params: SqlValue[] = []) => db.getFirstAsync<T>(source, params),
+    };
+  },
+} satisfies SqliteOpener;
