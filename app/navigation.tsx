@@ -1,0 +1,109 @@
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { hasCap } from './flavor';
+import { confirmRootExit } from './rootExit';
+import { RoutePlaceholder } from './RoutePlaceholder';
+import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootStackParamList, type RouteName } from './routes';
+import { colors, fonts } from './theme';
+
+export { confirmRootExit };
+export type { RootStackParamList, RouteName } from './routes';
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type RootNavigationProp = NativeStackNavigationProp<RootStackParamList>;
+
+export const REPORT_TITLE = 'Ghi sổ';
+export const REPORT_LIST_BUTTON = 'Sổ ghi';
+
+// Screens by route. A route whose screen has not been built yet shows its name only.
+const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// The mode selection is the first screen of the editions that have it: leaving it by a back
+// action asks first. The guard sits on the route, so the screen itself need not know.
+function ModeSelectRoute(props: ScreenProps<'ModeSelect'>) {
+  const { navigation } = props;
+  useEffect(() => confirmRootExit(navigation), [navigation]);
+  const Screen = SCREENS.ModeSelect ?? RoutePlaceholder;
+  return <Screen {...props} />;
+}
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: colors.bg,
+    card: colors.bg,
+    text: colors.ink,
+    border: colors.line,
+    primary: colors.accent,
+  },
+};
+
+export function ReportListButton({ navigation, params }: { navigation: RootNavigationProp; params: RootStackParamList['Report'] | undefined }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      hitSlop={8}
+      onPress={() => navigation.navigate('List', listParamsFromReport(params))}
+    >
+      <Text style={styles.headerButton}>{REPORT_LIST_BUTTON}</Text>
+    </Pressable>
+  );
+}
+
+export function RootStack() {
+  const cloudMode = hasCap('cloudMode');
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteFor(cloudMode)}
+      screenOptions={{
+        headerShown: false,
+        headerStyle: { backgroundColor: colors.bg },
+        headerTintColor: colors.ink,
+        headerTitleStyle: { fontFamily: fonts.semiBold, fontSize: 17 },
+        headerShadowVisible: false,
+        contentStyle: { backgroundColor: colors.bg },
+        statusBarTranslucent: true,
+        gestureEnabled: true,
+        fullScreenGestureEnabled: true,
+      }}
+    >
+      {registeredRoutes(cloudMode).map((name) =>
+        name === 'Report' ? (
+          <Stack.Screen
+            key={name}
+            name="Report"
+            component={SCREENS.Report ?? RoutePlaceholder}
+            options={({ navigation, route }) => ({
+              headerShown: true,
+              title: REPORT_TITLE,
+              headerRight: () => <ReportListButton navigation={navigation} params={route.params} />,
+            })}
+          />
+        ) : name === 'ModeSelect' ? (
+          <Stack.Screen key={name} name="ModeSelect" component={ModeSelectRoute} />
+        ) : (
+          <Stack.Screen key={name} name={name} component={SCREENS[name] ?? RoutePlaceholder} />
+        ),
+      )}
+    </Stack.Navigator>
+  );
+}
+
+export function AppNavigation() {
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+      <RootStack />
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerButton: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+});

@@ -1,0 +1,71 @@
+import type { ModuleId } from './flavor';
+
+// Route parameters. Photos are kept loose here; the capture screens own their shape.
+export type RootStackParamList = {
+  ModeSelect: undefined;
+  WorkspaceSelect: undefined;
+  LocalWorkspace: { workspaceId?: string } | undefined;
+  CloudPackSelect: undefined;
+  Login: undefined;
+  Enroll: { moduleId: ModuleId | string };
+  Camera: {
+    moduleId: ModuleId | string;
+    contractId: string;
+    licensePlate: string;
+    readOnly: boolean;
+    mode?: 'attendance';
+    deviceId?: string;
+    job?: string;
+    note?: string;
+  };
+  Report: {
+    photos: unknown[];
+    contractId: string;
+    licensePlate: string;
+    moduleId: ModuleId | string;
+    deviceId?: string;
+    job?: string;
+    note?: string;
+    draftId?: string;
+  };
+  List: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; openId?: string };
+  Map: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; focusId?: string };
+  QrScan: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean };
+  Settings: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const ROUTE_NAMES: readonly RouteName[] = [
+  'ModeSelect',
+  'WorkspaceSelect',
+  'LocalWorkspace',
+  'CloudPackSelect',
+  'Login',
+  'Enroll',
+  'Camera',
+  'Report',
+  'List',
+  'Map',
+  'QrScan',
+  'Settings',
+];
+
+/** Routes this build registers: mode selection exists only where cloud mode does. */
+export function registeredRoutes(cloudMode: boolean): RouteName[] {
+  return ROUTE_NAMES.filter((r) => r !== 'ModeSelect' || cloudMode);
+}
+
+export function initialRouteFor(cloudMode: boolean): RouteName {
+  return cloudMode ? 'ModeSelect' : 'WorkspaceSelect';
+}
+
+/** Where the "Sổ ghi" button of the report header leads: the same journey, never read-only. */
+export function listParamsFromReport(params: RootStackParamList['Report'] | undefined): RootStackParamList['List'] {
+  return {
+    contractId: params?.contractId ?? '',
+    licensePlate: params?.licensePlate ?? '',
+    moduleId: params?.moduleId ?? '',
+    readOnly: false,
+  };
+}

@@ -1,0 +1,48 @@
+import { runStartupSequence, type StartupStep } from './startup';
+
+function recorder() {
+  const ran: string[] = [];
+  const step = (name: string, opts: { fail?: boolean; ignoreFailure?: boolean; detached?: boolean; slow?: boolean } = {}): StartupStep => ({
+    name,
+    ignoreFailure: opts.ignoreFailure,
+    detached: opts.detached,
+    run: async () => {
+      if (opts.slow) await new Promise((r) => setTimeout(r, 20));
+      ran.push(name);
+      if (opts.fail) throw new Error(`${name} failed`);
+    },
+  });
+  return { ran, step };
+}
+
+describe('start-up sequence', () => {
+  test('steps run strictly one after another, each waiting for the one before', async () => {
+    const { ran, step } = recorder();
+    const out = await runStartupSequence([step('a', { slow: true }), step('b'), step('c', { slow: true }), step('d')]);
+    expect(ran).toEqual(['a', 'b', 'c', 'd']);
+    expect(out).toEqual({ completed: ['a', 'b', 'c', 'd'] });
+  });
+
+  test('a failure marked as ignored does not stop the later steps', async () => {
+    const { ran, step } = recorder();
+    const out = await runStartupSequence([step('a'), step('fetch', { fail: true, ignoreFailure: true }), step('c')]);
+    expect(ran).toEqual(['a', 'fetch', 'c']);
+    expect(out.stoppedAt).toBeUndefined();
+  });
+
+  test('any other failure ends the sequence at that step, silently', async () => {
+    const { ran, step } = recorder();
+    const out = await runStartupSequence([step('a'), step('b', { fail: true }), step('c')]);
+    expect(ran).toEqual(['a', 'b']);
+    expect(out).toEqual({ completed: ['a'], stoppedAt: 'b' });
+  });
+
+  test('a detached step is started without waiting and its failure is swallowed', async () => {
+    const { ran, step } = recorder();
+    const out = await runStartupSequence([step('a'), step('flush', { detached: true, slow: true, fail: true })]);
+    expect(out.completed).toEqual(['a', 'flush']);
+    expect(ran).toEqual(['a']);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(ran).toEqual(['a', 'flush']);
+  });
+});

@@ -1,0 +1,51 @@
+import { loadAppMode } from './appMode';
+
+// The background start-up sequence. Steps run strictly one after another; screens never
+// wait for it, because the stores prepare themselves on first use.
+export interface StartupStep {
+  name: string;
+  run: () => unknown;
+  /** A failure of this step is swallowed and the sequence goes on. */
+  ignoreFailure?: boolean;
+  /** Started without waiting for it (its failure is always swallowed). */
+  detached?: boolean;
+}
+
+export const STARTUP_STEPS: readonly StartupStep[] = [
+  { name: 'loadAppMode', run: loadAppMode },
+];
+
+export interface StartupOutcome {
+  /** Names of the steps that ran to the end (or were started, for detached ones). */
+  completed: string[];
+  /** The step whose failure ended the sequence, if any. */
+  stoppedAt?: string;
+}
+
+export async function runStartupSequence(steps: readonly StartupStep[] = STARTUP_STEPS): Promise<StartupOutcome> {
+  const completed: string[] = [];
+  for (const step of steps) {
+    if (step.detached) {
+      Promise.resolve()
+        .then(step.run)
+        .catch(() => undefined);
+      completed.push(step.name);
+      continue;
+    }
+    try {
+      await step.run();
+      completed.push(step.name);
+    } catch {
+      if (!step.ignoreFailure) return { completed, stoppedAt: step.name };
+    }
+  }
+  return { completed };
+}
+
+let started: Promise<StartupOutcome> | null = null;
+
+/** Runs the sequence once per start of the program; later calls get the same run. */
+export function startStartupOnce(): Promise<StartupOutcome> {
+  if (!started) started = runStartupSequence();
+  return started;
+}

@@ -1,0 +1,93 @@
+import type { Server } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { startStaticServer } from '../scripts/staticServer.mjs';
+import { distFor, launchBrowser, openApp, screenshot } from './browser';
+
+const FACES = ['BeVietnamPro_400Regular', 'BeVietnamPro_400Regular_Italic', 'BeVietnamPro_500Medium', 'BeVietnamPro_600SemiBold', 'BeVietnamPro_700Bold'];
+
+let browser: Browser;
+const servers: Server[] = [];
+
+async function serve(flavor: string): Promise<string> {
+  const { server, url } = await startStaticServer(distFor(flavor));
+  servers.push(server);
+  return url;
+}
+
+function hookCall<T>(page: Page, name: 'routeNames' | 'currentRoute'): Promise<T> {
+  return page.evaluate((n) => (window as unknown as { __nivraTest: Record<string, () => unknown> }).__nivraTest[n](), name) as Promise<T>;
+}
+
+async function waitForRoute(page: Page, name: string): Promise<void> {
+  await page.getByTestId(`route-${name}`).or(page.getByTestId(`screen-${name}`)).first().waitFor({ timeout: 30000 });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+});
+
+describe('first screen per edition', () => {
+  test('a "public" build opens on WorkspaceSelect and has no ModeSelect route', async () => {
+    const { context, page, errors } = await openApp(browser, await serve('public'));
+    await waitForRoute(page, 'WorkspaceSelect');
+    expect((await hookCall<{ name: string }>(page, 'currentRoute')).name).toBe('WorkspaceSelect');
+    const names = await hookCall<string[]>(page, 'routeNames');
+    expect(names).not.toContain('ModeSelect');
+    expect(names).toEqual(expect.arrayContaining(['WorkspaceSelect', 'Login', 'Report', 'List', 'Settings']));
+    await screenshot(page, 'public-first-screen');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('an "rk" build opens on ModeSelect', async () => {
+    const { context, page, errors } = await openApp(browser, await serve('rk'));
+    await waitForRoute(page, 'ModeSelect');
+    expect((await hookCall<{ name: string }>(page, 'currentRoute')).name).toBe('ModeSelect');
+    expect(await hookCall<string[]>(page, 'routeNames')).toContain('ModeSelect');
+    await screenshot(page, 'rk-first-screen');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+test('the five Be Vietnam Pro faces are loaded and used', async () => {
+  const { context, page } = await openApp(browser, await serve('public'));
+  await waitForRoute(page, 'WorkspaceSelect');
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, ''));
+  });
+  expect(loaded).toEqual(expect.arrayContaining(FACES));
+  const titleFont = await page.getByText('WorkspaceSelect', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(titleFont).toContain('BeVietnamPro_700Bold');
+  await context.close();
+});
+
+test('the exit question is an in-app dialog that can be read and answered', async () => {
+  const { context, page } = await openApp(browser, await serve('rk'));
+  await waitForRoute(page, 'ModeSelect');
+  const dialog = page.getByTestId('alert-dialog');
+
+  await page.goBack();
+  await dialog.waitFor();
+  await expect(dialog.innerText()).resolves.toContain('Thoát ứng dụng?');
+  await expect(dialog.innerText()).resolves.toContain('Bạn đang ở bước đầu. Thoát khỏi app?');
+  await screenshot(page, 'rk-exit-dialog');
+
+  await dialog.getByText('Ở lại', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await waitForRoute(page, 'ModeSelect');
+
+  // The question comes again on the next Back; leaving ends the page.
+  await page.goBack();
+  await dialog.waitFor();
+  await dialog.getByText('Thoát', { exact: true }).click();
+  await page.waitForURL('about:blank');
+  await context.close();
+});
+

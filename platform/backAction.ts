@@ -1,0 +1,9 @@
+import { BackHandler } from 'react-native';
+import type { BackActionSource } from './backAction.types';
+
+export const backAction = {
+  subscribe(handler: () => boolean) {
+    const sub = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => sub.remove();
+  },
+} satisfies BackActionSource;

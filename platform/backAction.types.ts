@@ -1,0 +1,7 @@
+export interface BackActionSource {
+  /**
+   * Calls `handler` when the user asks to go back outside the navigation stack (the
+   * phone's back key, the browser's Back). The handler returns true when it dealt with it.
+   */
+  subscribe(handler: () => boolean): () => void;
+}
