@@ -58,11 +58,13 @@ describe('first screen per edition', () => {
 test('the five Be Vietnam Pro faces are loaded and used', async () => {
   const { context, page } = await openApp(browser, await serve('public'));
   await waitForRoute(page, 'WorkspaceSelect');
-  const loaded = await page.evaluate(async () => {
-    await document.fonts.ready;
-    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, ''));
-  });
-  expect(loaded).toEqual(expect.arrayContaining(FACES));
+  // The browser fetches a face when text first needs it; asking for each one proves it is
+  // registered and its file is served and valid. Passed as text: the test's transpiler must
+  // not rewrite code that runs in the page.
+  const loaded = (await page.evaluate(`Promise.all(${JSON.stringify(FACES)}.map((face) =>
+    document.fonts.load('16px "' + face + '"').then((list) =>
+      list.filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, ''))))).then((l) => l.flat())`)) as string[];
+  expect([...new Set(loaded)].sort()).toEqual([...FACES].sort());
   const titleFont = await page.getByText('WorkspaceSelect', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
   expect(titleFont).toContain('BeVietnamPro_700Bold');
   await context.close();

@@ -1,4 +1,6 @@
-import { DEFAULT_TEABLE_URL, type BuildExtra } from './buildConfig';
+import type { BuildExtra } from './buildConfig';
+
+export const DEFAULT_TEABLE_URL = 'https://app.teable.io';
 import type { AppConfig } from './config.types';
 
 function text(v: unknown): string {
