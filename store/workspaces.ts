@@ -1,0 +1,307 @@
+import { enabledModuleIds } from '../app/flavor';
+import { getTeableToken, setTeableToken } from '../cloud/teableTokens';
+import { config } from '../platform/config';
+import { kvStore } from '../platform/kvStore';
+import { newClientId } from './clientId';
+
+export type WorkspaceMode = 'local' | 'teable';
+export type WorkspaceKind = 'example' | 'user';
+
+export interface TeableSettings {
+  baseUrl: string;
+  /** module id → the tenant's Teable table id */
+  tables: Record<string, string>;
+  /** Only ever in memory; the stored list holds "" and the secure store holds the token. */
+  token: string;
+  journeyTableId?: string;
+}
+
+export interface Workspace {
+  id: string;
+  name: string;
+  org: string;
+  kind?: WorkspaceKind;
+  mode: WorkspaceMode;
+  entitlements: { teableSync: boolean };
+  moduleIds: string[];
+  activeModuleId: string;
+  teable?: TeableSettings;
+}
+
+export const WORKSPACES_KEY = 'nivra_workspaces_v2';
+export const ACTIVE_WORKSPACE_KEY = 'nivra_active_workspace_id';
+
+export const EXAMPLE_IDS = { rk: 'ws_example', mwb: 'ws_example_mwb', svk: 'ws_example_svk' } as const;
+export const EXAMPLE_WORKSPACE_ID = 'ws_example';
+export const DEFAULT_WORKSPACE_ID = 'ws_example';
+export const USER_WORKSPACE_PREFIX = 'ws_user_';
+export const CLOUD_WORKSPACE_IDS: readonly string[] = ['ws_rk', 'ws_mwb', 'ws_svk', 'ws_drn'];
+/** Retired: never kept, saved or active; its reports are still listed under the rk example. */
+export const RETIRED_WORKSPACE_ID = 'ws_sau';
+
+export const NEW_WORKSPACE_NAME = 'Workspace mới';
+
+const EXAMPLE_ORDER: readonly string[] = [EXAMPLE_IDS.rk, EXAMPLE_IDS.mwb, EXAMPLE_IDS.svk];
+// Where the rk example looks for Teable settings it has lost, in this order.
+const TEABLE_DONORS: readonly string[] = ['ws_example', 'ws_rk', 'ws_sau', 'ws_mwb', 'ws_svk'];
+
+type Stored = Partial<Workspace> & { id: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function idOf(workspace: { id?: unknown } | string | null | undefined): string {
+  if (typeof workspace === 'string') return workspace;
+  return typeof workspace?.id === 'string' ? workspace.id : '';
+}
+
+export function isExampleWorkspace(workspace: { id?: unknown } | string | null | undefined): boolean {
+  return EXAMPLE_ORDER.includes(idOf(workspace));
+}
+
+export function isUserWorkspace(workspace: { id?: unknown; kind?: unknown } | null | undefined): boolean {
+  return workspace?.kind === 'user' || idOf(workspace).startsWith(USER_WORKSPACE_PREFIX);
+}
+
+export function isLocalPickable(workspace: { id?: unknown; kind?: unknown } | null | undefined): boolean {
+  return isExampleWorkspace(workspace) || isUserWorkspace(workspace);
+}
+
+function isCloudId(id: string): boolean {
+  return CLOUD_WORKSPACE_IDS.includes(id);
+}
+
+export function canSyncTeable(workspace: Pick<Workspace, 'mode' | 'entitlements' | 'teable'> | null | undefined): boolean {
+  const token = workspace?.teable?.token;
+  return (
+    workspace?.mode === 'teable' &&
+    workspace.entitlements?.teableSync === true &&
+    typeof token === 'string' &&
+    token.trim() !== ''
+  );
+}
+
+/** The example seed for an id, its modules cut down to this build's; an empty list means it does not exist here. */
+export function seedExample(id: string): Workspace {
+  const enabled = new Set<string>(enabledModuleIds());
+  const keep = (ids: string[]) => ids.filter((m) => enabled.has(m));
+  const base = { kind: 'example' as const, mode: 'local' as const, entitlements: { teableSync: false } };
+  if (id === EXAMPLE_IDS.mwb) {
+    const moduleIds = keep(['giaovan_mwb']);
+    return { ...base, id, name: 'Example · MWB', org: 'mwb', moduleIds, activeModuleId: moduleIds[0] ?? 'giaovan_mwb' };
+  }
+  if (id === EXAMPLE_IDS.svk) {
+    const moduleIds = keep(['ql_thietbi', 'hcns', 'lichtrinh_xe']);
+    const active = moduleIds.includes('ql_thietbi') ? 'ql_thietbi' : (moduleIds[0] ?? 'ql_thietbi');
+    return { ...base, id, name: 'Example · Sorvik', org: 'svk', moduleIds, activeModuleId: active };
+  }
+  const moduleIds = keep(['sau']);
+  return { ...base, id: EXAMPLE_IDS.rk, name: 'Example · Tovimar', org: 'rk', moduleIds, activeModuleId: moduleIds[0] ?? 'sau' };
+}
+
+function storedEntries(list: readonly unknown[]): Stored[] {
+  return list.filter((w): w is Stored => isRecord(w) && typeof w.id === 'string');
+}
+
+/** The seeds of this build with what the user may change taken from the stored list, then user and cloud workspaces. */
+export function mergeSeed(list: readonly unknown[]): Workspace[] {
+  const stored = storedEntries(list);
+  const out: Workspace[] = [];
+  const seen = new Set<string>();
+  const push = (w: Workspace) => {
+    if (seen.has(w.id)) return;
+    seen.add(w.id);
+    out.push(w);
+  };
+
+  for (const exampleId of EXAMPLE_ORDER) {
+    const seed = seedExample(exampleId);
+    if (seed.moduleIds.length === 0) continue;
+    const entry = stored.find((w) => w.id === exampleId);
+    const merged: Workspace = { ...seed };
+    if (typeof entry?.mode === 'string') merged.mode = entry.mode;
+    if (isRecord(entry?.entitlements)) merged.entitlements = entry.entitlements;
+    if (typeof entry?.activeModuleId === 'string' && seed.moduleIds.includes(entry.activeModuleId)) {
+      merged.activeModuleId = entry.activeModuleId;
+    }
+    let teable: TeableSettings | undefined = isRecord(entry?.teable) ? entry.teable : undefined;
+    if (!teable && exampleId === EXAMPLE_IDS.rk) {
+      for (const donorId of TEABLE_DONORS) {
+        const donor = stored.find((w) => w.id === donorId && isRecord(w.teable));
+        if (donor) {
+          teable = donor.teable;
+          break;
+        }
+      }
+    }
+    if (teable) merged.teable = teable;
+    push(merged);
+  }
+  for (const w of stored) {
+    if (isUserWorkspace(w) && !isExampleWorkspace(w) && !isCloudId(w.id)) push(w as Workspace);
+  }
+  for (const w of stored) {
+    if (isCloudId(w.id) && w.mode === 'teable') push(w as Workspace);
+  }
+  return out;
+}
+
+function dropStale(list: readonly Workspace[]): Workspace[] {
+  return list.filter((w) => w.id !== RETIRED_WORKSPACE_ID && !(isCloudId(w.id) && w.mode !== 'teable'));
+}
+
+async function readAll(): Promise<Workspace[]> {
+  const raw = await kvStore.getItem(WORKSPACES_KEY);
+  let parsed: unknown = null;
+  if (raw) {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+  }
+  return mergeSeed(Array.isArray(parsed) ? parsed : []);
+}
+
+function withoutToken(w: Workspace): Workspace {
+  return w.teable ? { ...w, teable: { ...w.teable, token: '' } } : w;
+}
+
+async function writeAll(list: readonly Workspace[]): Promise<void> {
+  await kvStore.setItem(WORKSPACES_KEY, JSON.stringify(dropStale(list).map(withoutToken)));
+}
+
+/** Joins the token from the secure store, filling in the Teable settings a workspace with a token needs. */
+export async function hydrateToken(workspace: Workspace): Promise<Workspace> {
+  const stored = await getTeableToken(workspace.id);
+  const own = isRecord(workspace.teable) ? (workspace.teable as Partial<TeableSettings>) : undefined;
+  if (!own && !stored) return workspace;
+  const teable: TeableSettings = {
+    baseUrl: typeof own?.baseUrl === 'string' && own.baseUrl ? own.baseUrl : config.teableDefaultUrl,
+    tables: isRecord(own?.tables) ? (own.tables as Record<string, string>) : {},
+    token: stored || (typeof own?.token === 'string' ? own.token : '') || '',
+  };
+  if (own?.journeyTableId !== undefined) teable.journeyTableId = own.journeyTableId;
+  return { ...workspace, teable };
+}
+
+// Every operation reads and rewrites the whole list (and the active id), so they take turns:
+// two screens saving at once must not each write their own copy and lose the other's change.
+let tail: Promise<unknown> = Promise.resolve();
+const settle = () => undefined;
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = tail.then(work);
+  tail = turn.then(settle, settle);
+  return turn;
+}
+
+async function listUnlocked(): Promise<Workspace[]> {
+  const list = dropStale(await readAll());
+  await writeAll(list);
+  return Promise.all(list.map(hydrateToken));
+}
+
+async function ensureUnlocked(): Promise<Workspace> {
+  const list = await listUnlocked();
+  let id = (await kvStore.getItem(ACTIVE_WORKSPACE_KEY)) || DEFAULT_WORKSPACE_ID;
+  if (id === RETIRED_WORKSPACE_ID) id = DEFAULT_WORKSPACE_ID;
+  const found = list.find((w) => w.id === id);
+  if (!found || (isCloudId(id) && found.mode !== 'teable')) id = DEFAULT_WORKSPACE_ID;
+  await kvStore.setItem(ACTIVE_WORKSPACE_KEY, id);
+  // Flavors without the rk example fall back to their first workspace without storing it.
+  return list.find((w) => w.id === id) ?? list.find((w) => w.id === DEFAULT_WORKSPACE_ID) ?? firstOf(list);
+}
+
+function firstOf(list: readonly Workspace[]): Workspace {
+  const first = list[0];
+  if (!first) throw new Error('No workspace in this build');
+  return first;
+}
+
+async function saveUnlocked(workspace: Workspace): Promise<void> {
+  if (workspace.id === RETIRED_WORKSPACE_ID) return;
+  const list = await readAll();
+  const copy = withoutToken(workspace);
+  const at = list.findIndex((w) => w.id === workspace.id);
+  if (at >= 0) list[at] = copy;
+  else list.push(copy);
+  await writeAll(mergeSeed(list));
+  await setTeableToken(workspace.id, workspace.teable?.token ?? '');
+  await kvStore.setItem(ACTIVE_WORKSPACE_KEY, workspace.id);
+}
+
+/** All workspaces with their tokens; the stored list is repaired on the way. */
+export function listWorkspaces(): Promise<Workspace[]> {
+  return inTurn(listUnlocked);
+}
+
+/** The workspaces offered in local mode (examples and the user's own), in list order. */
+export async function listLocalWorkspaces(): Promise<Workspace[]> {
+  return (await listWorkspaces()).filter(isLocalPickable);
+}
+
+/** The active workspace, repairing the list and the active id as needed. */
+export function ensureWorkspace(): Promise<Workspace> {
+  return inTurn(ensureUnlocked);
+}
+
+export const getActiveWorkspace = ensureWorkspace;
+
+export function setActiveWorkspace(id: string): Promise<Workspace> {
+  return inTurn(async () => {
+    const list = await listUnlocked();
+    const picked = list.find((w) => w.id === id) ?? list.find(isLocalPickable) ?? firstOf(list);
+    await kvStore.setItem(ACTIVE_WORKSPACE_KEY, picked.id);
+    return picked;
+  });
+}
+
+/** Stores a workspace (its token in the secure store only) and makes it active. */
+export function saveWorkspace(workspace: Workspace): Promise<void> {
+  return inTurn(() => saveUnlocked(workspace));
+}
+
+export function createUserWorkspace(name: string): Promise<Workspace> {
+  return inTurn(async () => {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    const workspace: Workspace = {
+      id: USER_WORKSPACE_PREFIX + newClientId(),
+      name: trimmed || NEW_WORKSPACE_NAME,
+      org: 'custom',
+      kind: 'user',
+      mode: 'local',
+      entitlements: { teableSync: false },
+      moduleIds: ['local_custom'],
+      activeModuleId: 'local_custom',
+    };
+    await saveUnlocked(workspace);
+    return workspace;
+  });
+}
+
+/** Removes a user workspace from the list; its token, reports and packs stay where they are. */
+export function deleteUserWorkspace(id: string): Promise<void> {
+  return inTurn(async () => {
+    if (isExampleWorkspace(id) || !id.startsWith(USER_WORKSPACE_PREFIX)) return;
+    const list = (await readAll()).filter((w) => w.id !== id);
+    await writeAll(mergeSeed(list));
+    if ((await kvStore.getItem(ACTIVE_WORKSPACE_KEY)) === id) {
+      await kvStore.setItem(ACTIVE_WORKSPACE_KEY, DEFAULT_WORKSPACE_ID);
+    }
+  });
+}
+
+/** The active workspace with `moduleId` (or its first module) as the active module, saved. */
+export function setActiveModule(moduleId: string): Promise<Workspace> {
+  return inTurn(async () => {
+    const workspace = await ensureUnlocked();
+    const activeModuleId = workspace.moduleIds.includes(moduleId)
+      ? moduleId
+      : (workspace.moduleIds[0] ?? workspace.activeModuleId);
+    const updated = { ...workspace, activeModuleId };
+    await saveUnlocked(updated);
+    return updated;
+  });
+}
