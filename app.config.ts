@@ -1,10 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { extraFromEnv } from './platform/buildConfig';
+import { applicationIdFor, chooseFlavorKey, extraFromEnv } from './platform/buildConfig';
 
 // Build settings come from NIVRA_* environment variables; see the README. Tokens set this
 // way are compiled into the bundle, so only narrow, read/write-one-table tokens belong here.
 export default ({ config }: ConfigContext): ExpoConfig => {
   const extra = extraFromEnv(process.env);
+  const appId = applicationIdFor(chooseFlavorKey(extra.flavor));
   return {
     ...config,
     name: 'NIVRA Reporter',
@@ -14,8 +15,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     backgroundColor: '#F2EFE8',
     scheme: 'nivra',
-    ios: { supportsTablet: false, bundleIdentifier: 'com.nivra.reporter' },
-    android: { package: 'com.nivra.reporter', edgeToEdgeEnabled: true },
+    ios: { supportsTablet: false, bundleIdentifier: appId },
+    android: { package: appId },
     web: { bundler: 'metro', output: 'single', name: 'NIVRA Reporter', themeColor: '#F2EFE8', backgroundColor: '#F2EFE8' },
     plugins: [
       ['expo-splash-screen', { backgroundColor: '#F2EFE8', imageWidth: 160 }],

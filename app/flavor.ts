@@ -1,3 +1,4 @@
+import { applicationIdFor, chooseFlavorKey } from '../platform/buildConfig';
 import { config } from '../platform/config';
 
 export type Flavor = 'rk' | 'mwb' | 'svk' | 'drn' | 'public';
@@ -50,15 +51,9 @@ const FLAVOR_TEXTS: Readonly<Record<Flavor, { label: string; displayName: string
   public: { label: 'Public', displayName: 'NIVRA Reporter', packPrefix: null },
 };
 
-const ALIASES: Readonly<Record<string, Flavor>> = { local: 'public', dranel: 'drn' };
-
 /** The flavor named by a build setting: aliases mapped, anything unknown or empty is "rk". */
 export function chooseFlavor(raw: unknown): Flavor {
-  const text = typeof raw === 'string' ? raw : '';
-  if (!text) return 'rk';
-  const lower = text.toLowerCase();
-  const key = ALIASES[lower] ?? lower;
-  return Object.prototype.hasOwnProperty.call(FLAVORS, key) ? (key as Flavor) : 'rk';
+  return chooseFlavorKey(raw);
 }
 
 export const APP_FLAVOR: Flavor = chooseFlavor(config.flavor);
@@ -93,5 +88,5 @@ export function appDisplayName(): string {
 }
 
 export function appApplicationId(): string {
-  return APP_FLAVOR === 'public' ? 'com.nivra.reporter' : `com.nivra.reporter.${APP_FLAVOR}`;
+  return applicationIdFor(APP_FLAVOR);
 }

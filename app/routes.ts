@@ -12,7 +12,8 @@ export type RootStackParamList = {
     moduleId: ModuleId | string;
     contractId: string;
     licensePlate: string;
-    readOnly: boolean;
+    /** Absent for the attendance check, which has no journey. */
+    readOnly?: boolean;
     mode?: 'attendance';
     deviceId?: string;
     job?: string;

@@ -21,3 +21,6 @@ export interface BuildExtra {
 
 export const ENV_NAMES: Record<Exclude<keyof BuildExtra, 'e2e'>, string>;
 export function extraFromEnv(env: Record<string, string | undefined>): BuildExtra;
+export const FLAVOR_KEYS: readonly ('rk' | 'mwb' | 'svk' | 'drn' | 'public')[];
+export function chooseFlavorKey(raw: unknown): 'rk' | 'mwb' | 'svk' | 'drn' | 'public';
+export function applicationIdFor(flavor: string): string;

@@ -23,6 +23,22 @@ const ENV_NAMES = {
   osrmUrl: 'NIVRA_OSRM_URL',
 };
 
+const FLAVOR_KEYS = ['rk', 'mwb', 'svk', 'drn', 'public'];
+const FLAVOR_ALIASES = { local: 'public', dranel: 'drn' };
+
+/** The edition a flavor setting names: aliases mapped, anything unknown or empty is "rk". */
+function chooseFlavorKey(raw) {
+  const text = typeof raw === 'string' ? raw : '';
+  if (!text) return 'rk';
+  const lower = text.toLowerCase();
+  const key = Object.prototype.hasOwnProperty.call(FLAVOR_ALIASES, lower) ? FLAVOR_ALIASES[lower] : lower;
+  return FLAVOR_KEYS.includes(key) ? key : 'rk';
+}
+
+function applicationIdFor(flavor) {
+  return flavor === 'public' ? 'com.nivra.reporter' : `com.nivra.reporter.${flavor}`;
+}
+
 function extraFromEnv(env) {
   const out = {};
   for (const [key, name] of Object.entries(ENV_NAMES)) out[key] = String(env[name] ?? '').trim();
@@ -30,4 +46,4 @@ function extraFromEnv(env) {
   return out;
 }
 
-module.exports = { ENV_NAMES, extraFromEnv };
+module.exports = { ENV_NAMES, FLAVOR_KEYS, chooseFlavorKey, applicationIdFor, extraFromEnv };

@@ -1,0 +1,307 @@
+import { getModule } from '../app/modules';
+import { RK_HIEN_TRUONG_PACK } from '../forms/packs';
+import { cleanId } from '../store/reports';
+import { isUserWorkspace, type Workspace } from '../store/workspaces';
+
+export type SessionStatus = 'active' | 'completed';
+
+export interface Session {
+  licensePlate: string;
+  contractId: string;
+  contractName: string;
+  status: SessionStatus;
+  readOnly: boolean;
+  authKind: 'vehicle' | 'staff';
+}
+
+export interface Contract {
+  contractId: string;
+  licensePlate: string;
+  contractName: string;
+  status: SessionStatus;
+  startsAt?: string;
+  endsAt?: string;
+  orgs?: readonly string[];
+}
+
+export interface SignInResult {
+  success: boolean;
+  message: string;
+  readOnly?: boolean;
+  contractId?: string;
+  licensePlate?: string;
+  status?: SessionStatus;
+}
+
+export const MOCK_CONTRACTS: readonly Contract[] = [
+  {
+    contractId: 'HD-2026-001',
+    licensePlate: '29G-137.15',
+    contractName: 'Hiện trường RK · 08/2026',
+    status: 'active',
+    startsAt: '2026-08-01T00:00:00+07:00',
+    endsAt: '2026-08-31T23:59:59+07:00',
+    orgs: ['rk'],
+  },
+  { contractId: 'HD-2026-002', licensePlate: '51A-234.56', contractName: 'Vận chuyển HCM - Bình Dương', status: 'active', orgs: ['mwb'] },
+  { contractId: 'HD-2026-003', licensePlate: '30H-567.89', contractName: 'Vận chuyển Đà Nẵng - Huế', status: 'active', orgs: ['mwb'] },
+  {
+    contractId: 'HD-2025-099',
+    licensePlate: '29G-137.15',
+    contractName: 'Hiện trường RK (đã đóng)',
+    status: 'completed',
+    startsAt: '2025-01-01T00:00:00+07:00',
+    endsAt: '2025-12-31T23:59:59+07:00',
+    orgs: ['rk', 'mwb'],
+  },
+];
+
+export const MSG = {
+  noCloudContract: 'Không lấy được hợp đồng từ Cloud.',
+  mismatch: 'Biển số xe và số hợp đồng không khớp. Kiểm tra lại.',
+  dockedReadOnly: 'Chuyến đã cập bến. Chỉ xem sổ lộ trình.',
+  boarded: 'Lên xe thành công',
+  staffReady: 'Sẵn sàng làm việc.',
+  plateUnknown: 'Không thấy biển số này trên hợp đồng hiện trường.',
+  outOfWindow: 'Không có hợp đồng hiện trường cho biển này trong khoảng thời gian này.',
+  overlapping: 'Nhiều hợp đồng trùng thời gian trên Cloud. Chỉ được một hành trình RK.',
+} as const;
+
+/** How long a sign-in against the demo contracts takes, so it feels like a real check. */
+export const DEMO_SIGN_IN_DELAY_MS = 1000;
+
+// Journeys are read in pages; a tenant with a journey per vehicle per month passes one page
+// within a year, and the newest journeys sit on the last pages.
+export const JOURNEY_PAGE_SIZE = 100;
+export const JOURNEY_MAX_PAGES = 50;
+
+let session: Session | null = null;
+
+export function getCurrentSession(): Session | null {
+  return session;
+}
+
+export function logout(): void {
+  session = null;
+}
+
+/** Signs off and goes back to the sign-in screen. */
+export function tatMay(navigation: { replace(route: 'Login'): void }): void {
+  logout();
+  navigation.replace('Login');
+}
+
+export function mocksForOrg(org: string): Contract[] {
+  return MOCK_CONTRACTS.filter((c) => c.orgs?.includes(org));
+}
+
+/** The demo contract of this plate whose number equals or ends with `contract`. */
+export function findContract(plate: string, contract: string): Contract | undefined {
+  const p = cleanId(plate);
+  const c = cleanId(contract);
+  return MOCK_CONTRACTS.find((m) => cleanId(m.licensePlate) === p && cleanId(m.contractId).endsWith(c));
+}
+
+function sessionFromContract(contract: Contract): Session {
+  return {
+    licensePlate: contract.licensePlate,
+    contractId: contract.contractId,
+    contractName: contract.contractName,
+    status: contract.status,
+    readOnly: contract.status !== 'active',
+    authKind: 'vehicle',
+  };
+}
+
+function success(s: Session, message: string): SignInResult {
+  return { success: true, message, readOnly: s.readOnly, contractId: s.contractId, licensePlate: s.licensePlate, status: s.status };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function loginWithPlate(workspace: Workspace | null | undefined, plate: string, contract?: string): Promise<SignInResult> {
+  let found: Contract | undefined;
+  if (contract && contract.trim()) found = findContract(plate, contract);
+  if (!found) {
+    const journey = await resolveRkJourney(workspace, plate);
+    if (!journey.contract) return { success: false, message: journey.error || MSG.noCloudContract };
+    found = journey.contract;
+  }
+  session = sessionFromContract(found);
+  const message = session.readOnly
+    ? `Chuyến ${session.contractId} đã đóng. Chỉ xem sổ.`
+    : `Hợp đồng ${session.contractId} · ${session.contractName}`;
+  return success(session, message);
+}
+
+export async function loginWithContract(plate: string, contract: string, options: { freeform?: boolean } = {}): Promise<SignInResult> {
+  if (options.freeform) {
+    const p = plate.trim();
+    const c = contract.trim();
+    if (p.length < 5 || c.length < 3) return { success: false, message: MSG.mismatch };
+    session = { licensePlate: p.toUpperCase(), contractId: c.toUpperCase(), contractName: 'Local', status: 'active', readOnly: false, authKind: 'vehicle' };
+    return success(session, MSG.boarded);
+  }
+  await delay(DEMO_SIGN_IN_DELAY_MS);
+  const found = findContract(plate, contract);
+  if (!found) return { success: false, message: MSG.mismatch };
+  session = sessionFromContract(found);
+  return success(session, session.readOnly ? MSG.dockedReadOnly : MSG.boarded);
+}
+
+export function loginStaff(contractName: string): SignInResult {
+  session = { licensePlate: '', contractId: '', contractName, status: 'active', readOnly: false, authKind: 'staff' };
+  return success(session, MSG.staffReady);
+}
+
+const DEMO_ORG_BY_MODULE: Readonly<Record<string, string>> = { sau: 'rk', giaovan_mwb: 'mwb' };
+
+/** The organisation whose demo contracts a module offers, if any. */
+export function demoOrgForModule(moduleId: string): string | undefined {
+  return DEMO_ORG_BY_MODULE[moduleId];
+}
+
+export function startDemoSession(workspace: Pick<Workspace, 'name'>, moduleId: string): Session {
+  const mod = getModule(moduleId);
+  if (mod.authKind === 'staff') {
+    loginStaff(mod.label);
+    return session as Session;
+  }
+  const org = demoOrgForModule(moduleId);
+  const contract = org ? mocksForOrg(org).find((c) => c.status === 'active') : undefined;
+  session = {
+    licensePlate: contract?.licensePlate ?? 'DEMO',
+    contractId: contract?.contractId ?? 'DEMO',
+    contractName: contract?.contractName ?? workspace.name,
+    status: 'active',
+    readOnly: false,
+    authKind: 'vehicle',
+  };
+  return session;
+}
+
+function parseTime(value: string | undefined): number | null {
+  if (!value || !value.trim()) return null;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? t : null;
+}
+
+/** Whether `now` lies in the contract's window; limits are inclusive. */
+export function inTimeWindow(contract: Contract, now: number): boolean {
+  const start = parseTime(contract.startsAt);
+  const end = parseTime(contract.endsAt);
+  if (start !== null && now < start) return false;
+  if (end !== null && now > end) return false;
+  if (start === null && end === null) return contract.status === 'active';
+  return true;
+}
+
+const JOURNEY_COLUMNS = {
+  plateField: 'Biển số',
+  contractIdField: 'Mã hợp đồng',
+  nameField: 'Tên hợp đồng',
+  startField: 'Bắt đầu',
+  endField: 'Kết thúc',
+  statusField: 'Trạng thái',
+} as const;
+
+function journeyColumns(): Record<keyof typeof JOURNEY_COLUMNS, string> {
+  const catalog = (RK_HIEN_TRUONG_PACK.catalogs?.journey ?? {}) as Partial<Record<keyof typeof JOURNEY_COLUMNS, unknown>>;
+  const out = { ...JOURNEY_COLUMNS } as Record<keyof typeof JOURNEY_COLUMNS, string>;
+  for (const key of Object.keys(JOURNEY_COLUMNS) as (keyof typeof JOURNEY_COLUMNS)[]) {
+    const v = catalog[key];
+    if (typeof v === 'string' && v) out[key] = v;
+  }
+  return out;
+}
+
+function cellText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value).trim();
+    } catch {
+      return '';
+    }
+  }
+  return String(value).trim();
+}
+
+function journeyStatus(text: string): SessionStatus {
+  const t = text.toLowerCase();
+  return ['complete', 'đóng', 'xong', 'cập bến'].some((w) => t.includes(w)) ? 'completed' : 'active';
+}
+
+function recordToContract(fields: Record<string, unknown>, cols: ReturnType<typeof journeyColumns>): Contract | null {
+  const plate = cellText(fields[cols.plateField]);
+  const id = cellText(fields[cols.contractIdField]);
+  if (!plate || !id) return null;
+  const name = cellText(fields[cols.nameField]);
+  const start = cellText(fields[cols.startField]);
+  const end = cellText(fields[cols.endField]);
+  const c: Contract = { contractId: id, licensePlate: plate, contractName: name || id, status: journeyStatus(cellText(fields[cols.statusField])) };
+  if (start) c.startsAt = start;
+  if (end) c.endsAt = end;
+  return c;
+}
+
+/** The plate's journeys in the workspace's journey table; null when Teable gives no answer. */
+async function journeysFromTeable(workspace: Workspace | null | undefined, plate: string): Promise<Contract[] | null> {
+  const t = workspace?.teable;
+  const tableId = typeof t?.journeyTableId === 'string' ? t.journeyTableId.trim() : '';
+  const token = typeof t?.token === 'string' ? t.token.trim() : '';
+  const baseUrl = typeof t?.baseUrl === 'string' ? t.baseUrl.trim().replace(/\/$/, '') : '';
+  if (!tableId || !token || !baseUrl) return null;
+
+  const cols = journeyColumns();
+  const wanted = cleanId(plate);
+  const found: Contract[] = [];
+  const path = `${baseUrl}/api/table/${encodeURIComponent(tableId)}/record?fieldKeyType=name&take=${JOURNEY_PAGE_SIZE}`;
+  for (let page = 0; page < JOURNEY_MAX_PAGES; page += 1) {
+    let records: unknown[];
+    try {
+      const res = await fetch(page === 0 ? path : `${path}&skip=${page * JOURNEY_PAGE_SIZE}`, { headers: { Authorization: `Bearer ${token}` } });
+      if (res.status < 200 || res.status > 299) return null;
+      const body: unknown = JSON.parse(await res.text());
+      const list = body && typeof body === 'object' ? (body as { records?: unknown }).records : undefined;
+      records = Array.isArray(list) ? list : [];
+    } catch {
+      return null;
+    }
+    for (const r of records) {
+      const fields = r && typeof r === 'object' ? (r as { fields?: unknown }).fields : undefined;
+      const c = recordToContract(fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {}, cols);
+      if (c && cleanId(c.licensePlate) === wanted) found.push(c);
+    }
+    if (records.length < JOURNEY_PAGE_SIZE) break;
+  }
+  return found;
+}
+
+/** The plate's one current journey, from Teable or else from the demo contracts. */
+export async function resolveRkJourney(
+  workspace: Workspace | null | undefined,
+  plate: string,
+  now: number = Date.now(),
+): Promise<{ contract: Contract; error?: undefined } | { contract?: undefined; error: string }> {
+  let candidates = await journeysFromTeable(workspace, plate);
+  if (candidates === null) candidates = MOCK_CONTRACTS.filter((c) => cleanId(c.licensePlate) === cleanId(plate));
+  if (candidates.length === 0) return { error: MSG.plateUnknown };
+  let inWindow = candidates.filter((c) => inTimeWindow(c, now));
+  if (inWindow.length === 0) return { error: MSG.outOfWindow };
+  if (inWindow.some((c) => c.status === 'active')) inWindow = inWindow.filter((c) => c.status === 'active');
+  if (inWindow.length > 1) return { error: MSG.overlapping };
+  return { contract: inWindow[0] };
+}
+
+/** Free entry applies in the user's own workspaces. */
+export function isFreeEntryWorkspace(workspace: Workspace | null | undefined): boolean {
+  return isUserWorkspace(workspace);
+}
+
+/** Tests only. */
+export function resetSession(): void {
+  session = null;
+}

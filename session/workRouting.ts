@@ -1,0 +1,67 @@
+import { getAppModeSync } from '../app/appMode';
+import { getModule } from '../app/modules';
+import type { RootStackParamList } from '../app/routes';
+import { setReportScope } from '../store/reports';
+import { setActiveModule, setActiveWorkspace, type Workspace } from '../store/workspaces';
+import { startDemoSession } from './sessions';
+
+export type WorkRoute =
+  | { name: 'Camera'; params: RootStackParamList['Camera'] }
+  | { name: 'QrScan'; params: RootStackParamList['QrScan'] };
+
+export interface JourneyIds {
+  contractId?: string;
+  licensePlate?: string;
+}
+
+/** The module's work screen and its parameters. */
+export function workRouteForModule(moduleId: string, ids: JourneyIds): WorkRoute {
+  if (moduleId === 'hcns') {
+    return { name: 'Camera', params: { moduleId, mode: 'attendance', contractId: '', licensePlate: '' } };
+  }
+  const contractId = ids.contractId ?? '';
+  const licensePlate = ids.licensePlate ?? '';
+  if (getModule(moduleId).captureKind === 'qr_device') {
+    return { name: 'QrScan', params: { contractId, licensePlate, moduleId, readOnly: false } };
+  }
+  return { name: 'Camera', params: { moduleId, contractId, licensePlate, readOnly: false } };
+}
+
+interface PushNavigation {
+  navigate(...args: [name: 'Camera', params: RootStackParamList['Camera']] | [name: 'QrScan', params: RootStackParamList['QrScan']]): void;
+}
+
+/** Straight into a module's work with a demo session, on top of the calling screen. */
+export async function enterDemoWork(navigation: PushNavigation, workspace: Workspace, moduleId: string): Promise<void> {
+  await setActiveWorkspace(workspace.id);
+  const active = await setActiveModule(moduleId);
+  const session = startDemoSession(active, moduleId);
+  setReportScope(active.id, moduleId);
+  const route = workRouteForModule(moduleId, session);
+  if (route.name === 'Camera') navigation.navigate('Camera', route.params);
+  else navigation.navigate('QrScan', route.params);
+}
+
+export interface ResetNavigation {
+  reset(state: { index: number; routes: { name: keyof RootStackParamList; params?: object }[] }): void;
+}
+
+/** After a report is entered: first screen, a fresh work screen, and the log book on top. */
+export function resetAfterGhiSo(
+  navigation: ResetNavigation,
+  report: { moduleId: string; contractId?: string; licensePlate?: string; deviceId?: string },
+): void {
+  const contractId = report.contractId ?? '';
+  const licensePlate = report.licensePlate ?? '';
+  const work = workRouteForModule(report.moduleId, { contractId, licensePlate });
+  const workParams: object = work.name === 'Camera' && report.deviceId ? { ...work.params, deviceId: report.deviceId } : work.params;
+  const first = getAppModeSync() === 'local' ? 'WorkspaceSelect' : 'Login';
+  navigation.reset({
+    index: 2,
+    routes: [
+      { name: first },
+      { name: work.name, params: workParams },
+      { name: 'List', params: { contractId, licensePlate, moduleId: report.moduleId, readOnly: false } },
+    ],
+  });
+}
