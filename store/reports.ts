@@ -1,0 +1,553 @@
+import { kvStore } from '../platform/kvStore';
+import { logError } from '../platform/log';
+import { newClientId } from './clientId';
+import { asRowArray, withDb, type SqlValue } from './db';
+import { DEFAULT_WORKSPACE_ID } from './workspaces';
+
+export type SyncStatus = 'local' | 'pending' | 'pending_enroll' | 'error' | 'synced';
+
+/** The store only ever looks at a photo's own client id; the rest belongs to the capture code. */
+export interface ReportPhoto {
+  clientId?: string;
+  [key: string]: unknown;
+}
+
+/** One report as a JSON record. Fields the store does not name are carried unchanged. */
+export interface Report {
+  id?: string;
+  clientId?: string;
+  workspaceId?: string;
+  moduleId?: string;
+  schemaVersion?: number;
+  packId?: string;
+  packVersion?: number;
+  submitted?: boolean;
+  submittedAt?: string;
+  date?: string;
+  syncStatus?: SyncStatus;
+  recordId?: string;
+  eventRecordId?: string;
+  uploadedAt?: string;
+  syncAttempts?: number;
+  lastSyncError?: string;
+  nextAttemptAt?: number;
+  archivedAt?: string;
+  photos?: ReportPhoto[];
+  contractId?: string;
+  licensePlate?: string;
+  ocrText?: string;
+  [key: string]: unknown;
+}
+
+/** A report as read back: the fields its row always holds are present. */
+export interface StoredReport extends Report {
+  id: string;
+  clientId: string;
+  workspaceId: string;
+  moduleId: string;
+  schemaVersion: number;
+  submitted: boolean;
+  syncStatus: SyncStatus;
+  syncAttempts: number;
+}
+
+/** Fields to merge into a stored report; a field given as undefined or null is removed. */
+export type ReportPatch = { [K in keyof Report]?: Report[K] | null };
+
+/** A row of table `reports`. */
+export interface ReportRow {
+  id: string;
+  clientId: string;
+  workspaceId: string;
+  moduleId: string;
+  schemaVersion: number;
+  packId: string | null;
+  packVersion: number | null;
+  payloadJson: string;
+  submitted: number;
+  syncStatus: string;
+  recordId: string | null;
+  syncAttempts: number;
+  lastSyncError: string | null;
+  nextAttemptAt: number | null;
+  submittedAt: string | null;
+  updatedAt: number;
+}
+
+export interface ReportScope {
+  workspaceId: string;
+  moduleId: string;
+}
+
+export interface ReportListOptions {
+  /** List the archived reports instead of the others. */
+  archived?: boolean;
+  /** Read this scope instead of the shared one (the sync engine walks modules while screens read). */
+  scope?: ReportScope;
+}
+
+export const MIGRATED_SQLITE_KEY = 'nivra_reports_migrated_sqlite_v1';
+export const MIGRATED_V2_KEY = 'nivra_reports_migrated_v2';
+export const OLDEST_REPORTS_KEY = 'nivra_submitted_reports';
+export const OLD_REPORTS_PREFIX = 'nivra_reports_';
+export const OLDEST_TARGET_KEY = 'nivra_reports_ws_mwb_giaovan_mwb';
+export const DEMO_SEEDED_KEY = 'nivra_demo_seeded';
+
+/** A report that failed this often is left alone by the sync engine. */
+export const MAX_SYNC_ATTEMPTS = 8;
+
+export const DEMO_CONTRACT_ID = 'HD-2025-099';
+export const DEMO_REPORT_IDS = ['demo-hd-2025-099-1', 'demo-hd-2025-099-2'] as const;
+
+export const UPLOAD_LABEL_PENDING = 'Đang xếp hàng';
+export const UPLOAD_LABEL_PENDING_ENROLL = 'Chờ Allow máy';
+export const UPLOAD_LABEL_ERROR = 'Lỗi, sẽ thử lại';
+export const UPLOAD_LABEL_NOT_SENT = 'Chưa đẩy';
+export const UPLOAD_LABEL_SYNCED = '✓ Đồng bộ Cloud';
+
+const DEFAULT_SCOPE: ReportScope = { workspaceId: DEFAULT_WORKSPACE_ID, moduleId: 'sau' };
+const SVK_EXAMPLE_MODULES: readonly string[] = ['hcns', 'ql_thietbi', 'lichtrinh_xe'];
+
+// ---- small value helpers -------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// Older versions kept numeric ids; the table wants text.
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function intOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function intOr(value: unknown, fallback: number): number {
+  return intOrNull(value) ?? fallback;
+}
+
+/** Upper-case, then only A–Z and 0–9: plates and contract numbers compare this way. */
+export function cleanId(value: unknown): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return raw.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+export function isReportSubmitted(report: { submitted?: unknown } | null | undefined): boolean {
+  return report?.submitted === true;
+}
+
+export function isOnTeable(report: { eventRecordId?: unknown; recordId?: unknown } | null | undefined): boolean {
+  return text(report?.eventRecordId) !== undefined || text(report?.recordId) !== undefined;
+}
+
+// ---- report scope ----------------------------------------------------------------------
+
+let scope: ReportScope = { ...DEFAULT_SCOPE };
+
+export function setReportScope(workspaceId: string, moduleId: string): void {
+  scope = { workspaceId, moduleId };
+}
+
+export function getReportScope(): ReportScope {
+  return { ...scope };
+}
+
+/** The (workspace, module) pairs a scope lists: the example workspaces also show their client's cloud and retired ids. */
+export function scopePairs(of: ReportScope): Array<[string, string]> {
+  const { workspaceId, moduleId } = of;
+  const pairs: Array<[string, string]> = [[workspaceId, moduleId]];
+  if (workspaceId === 'ws_example' && moduleId === 'sau') pairs.push(['ws_rk', 'sau'], ['ws_sau', 'sau']);
+  if (workspaceId === 'ws_example_mwb' && moduleId === 'giaovan_mwb') pairs.push(['ws_mwb', 'giaovan_mwb']);
+  if (workspaceId === 'ws_example_svk' && SVK_EXAMPLE_MODULES.includes(moduleId)) pairs.push(['ws_svk', moduleId]);
+  return pairs;
+}
+
+// ---- row ↔ record ----------------------------------------------------------------------
+
+const COLUMNS =
+  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, payloadJson, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt';
+const PLACEHOLDERS = COLUMNS.split(',').map(() => '?').join(', ');
+const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
+const INSERT_OR_IGNORE = `INSERT OR IGNORE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
+const SELECT_BY_ID = 'SELECT * FROM reports WHERE id = ?';
+const UPDATE_SYNC_AND_PAYLOAD =
+  'UPDATE reports SET payloadJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
+
+/** The record without its top-level fields that hold no value. */
+function withValues(record: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value !== undefined && value !== null) kept[key] = value;
+  }
+  return kept;
+}
+
+function payloadJson(record: Record<string, unknown>): string {
+  return JSON.stringify(withValues(record));
+}
+
+function parsePayload(json: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    // A damaged payload must not hide the report: its columns still say what it is.
+    return {};
+  }
+}
+
+function setOrRemove(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (value === undefined) delete record[key];
+  else record[key] = value;
+}
+
+/** A row as a report: the payload, with the columns taking precedence where they hold a value. */
+export function rowToReport(row: ReportRow): StoredReport {
+  const report: StoredReport = {
+    ...parsePayload(row.payloadJson),
+    id: row.id,
+    clientId: row.clientId,
+    workspaceId: row.workspaceId,
+    moduleId: row.moduleId,
+    schemaVersion: row.schemaVersion,
+    syncStatus: row.syncStatus as SyncStatus,
+    syncAttempts: row.syncAttempts,
+    submitted: row.submitted !== 0,
+  };
+  if (text(row.packId) !== undefined) report.packId = row.packId as string;
+  if (text(row.submittedAt) !== undefined) report.submittedAt = row.submittedAt as string;
+  if (row.packVersion !== null && row.packVersion !== undefined) report.packVersion = row.packVersion;
+  setOrRemove(report, 'recordId', text(row.recordId));
+  setOrRemove(report, 'lastSyncError', text(row.lastSyncError));
+  setOrRemove(report, 'nextAttemptAt', row.nextAttemptAt ?? undefined);
+  return report;
+}
+
+/** Fills in what every stored report has: ids, scope, schema version and photo client ids. */
+function complete(input: Record<string, unknown>, fallback: ReportScope): StoredReport {
+  const clientId = idText(input.clientId) ?? newClientId();
+  const photos = Array.isArray(input.photos)
+    ? input.photos.map((p: unknown) => (isRecord(p) && text(p.clientId) === undefined ? { ...p, clientId: newClientId() } : p))
+    : [];
+  return {
+    ...withValues(input),
+    id: idText(input.id) ?? clientId,
+    clientId,
+    workspaceId: text(input.workspaceId) ?? fallback.workspaceId,
+    moduleId: text(input.moduleId) ?? fallback.moduleId,
+    schemaVersion: intOr(input.schemaVersion, 1),
+    photos: photos as ReportPhoto[],
+    submitted: input.submitted === true,
+    syncStatus: (text(input.syncStatus) ?? 'local') as SyncStatus,
+    syncAttempts: intOr(input.syncAttempts, 0),
+  };
+}
+
+function rowValues(report: StoredReport, submittedAt: string | null): SqlValue[] {
+  return [
+    report.id,
+    report.clientId,
+    report.workspaceId,
+    report.moduleId,
+    report.schemaVersion,
+    text(report.packId) ?? null,
+    intOrNull(report.packVersion),
+    payloadJson(report),
+    report.submitted ? 1 : 0,
+    report.syncStatus,
+    text(report.recordId) ?? null,
+    report.syncAttempts,
+    text(report.lastSyncError) ?? null,
+    intOrNull(report.nextAttemptAt),
+    submittedAt,
+    Date.now(),
+  ];
+}
+
+// ---- one-time migration from the key-value store ---------------------------------------
+
+let migration: Promise<void> | null = null;
+
+/** Every operation waits for the same run; a failed run fails the rest of this process's run. */
+function ensureMigrated(): Promise<void> {
+  if (!migration) {
+    migration = migrateFromKeyValueStore({ ...scope });
+    migration.catch(() => undefined);
+  }
+  return migration;
+}
+
+async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
+  if (await kvStore.getItem(MIGRATED_SQLITE_KEY)) return;
+  if (!(await kvStore.getItem(MIGRATED_V2_KEY))) {
+    const oldest = await kvStore.getItem(OLDEST_REPORTS_KEY);
+    if (oldest !== null && (await kvStore.getItem(OLDEST_TARGET_KEY)) === null) {
+      await kvStore.setItem(OLDEST_TARGET_KEY, oldest);
+    }
+    await kvStore.setItem(MIGRATED_V2_KEY, '1');
+  }
+  const keys = (await kvStore.getAllKeys()).filter((key) => key.startsWith(OLD_REPORTS_PREFIX));
+  await withDb(async (db) => {
+    // One transaction: an interrupted move leaves nothing half-done, and the next start repeats it.
+    await db.execAsync('BEGIN');
+    try {
+      for (const key of keys) {
+        const raw = await kvStore.getItem(key);
+        if (!raw) continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(raw);
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(parsed)) continue;
+        for (const element of parsed) {
+          if (!isRecord(element)) continue;
+          const report = complete(element, fallback);
+          const submittedAt = text(element.submittedAt) ?? text(element.date) ?? null;
+          await db.runAsync(INSERT_OR_IGNORE, rowValues(report, submittedAt));
+        }
+      }
+      await db.execAsync('COMMIT');
+    } catch (error) {
+      try {
+        await db.execAsync('ROLLBACK');
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      throw error;
+    }
+  });
+  await kvStore.setItem(MIGRATED_SQLITE_KEY, '1');
+}
+
+// ---- reading ---------------------------------------------------------------------------
+
+async function listScope(of: ReportScope, archived: boolean): Promise<StoredReport[]> {
+  await ensureMigrated();
+  const pairs = scopePairs(of);
+  const where = pairs.map(() => '(workspaceId = ? AND moduleId = ?)').join(' OR ');
+  const sql = `SELECT * FROM reports WHERE ${where} ORDER BY submittedAt DESC, updatedAt DESC`;
+  const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(sql, pairs.flat())));
+  const seen = new Set<string>();
+  const out: StoredReport[] = [];
+  for (const row of rows) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    const report = rowToReport(row);
+    if ((text(report.archivedAt) !== undefined) === archived) out.push(report);
+  }
+  return out;
+}
+
+/** The reports of the scope, newest first; never fails (a failure is logged and lists nothing). */
+export async function getReports(options: ReportListOptions = {}): Promise<StoredReport[]> {
+  const of = options.scope ?? scope;
+  try {
+    return await listScope(of, options.archived === true);
+  } catch (error) {
+    logError('Error getting reports:', error);
+    return [];
+  }
+}
+
+/** `getReports`, narrowed to one contract when one is given; ids compare normalised. */
+export async function getReportsByContract(contractId: string | null | undefined, options: ReportListOptions = {}): Promise<StoredReport[]> {
+  const reports = await getReports(options);
+  if (typeof contractId !== 'string' || contractId === '') return reports;
+  const wanted = cleanId(contractId);
+  return reports.filter((r) => cleanId(r.contractId) === wanted);
+}
+
+export async function getReportById(id: string): Promise<StoredReport | null> {
+  await ensureMigrated();
+  const row = await withDb((db) => db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]));
+  return row ? rowToReport(row) : null;
+}
+
+/** Reports of the scope (exactly, no other pairs) due for a sync attempt, oldest change first. */
+export async function getPendingSyncReports(of: ReportScope = scope): Promise<StoredReport[]> {
+  const { workspaceId, moduleId } = of;
+  await ensureMigrated();
+  // The unary plus keeps the planner on the sync-state index: pending rows are few, a scope has thousands.
+  const sql =
+    "SELECT * FROM reports WHERE +workspaceId = ? AND +moduleId = ? AND syncStatus IN ('pending', 'error') " +
+    'AND (nextAttemptAt IS NULL OR nextAttemptAt <= ?) AND syncAttempts < ? ORDER BY updatedAt ASC';
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>(sql, [workspaceId, moduleId, Date.now(), MAX_SYNC_ATTEMPTS]));
+  return asRowArray<ReportRow>(rows).map(rowToReport);
+}
+
+/** Reports of every scope waiting for the phone to be allowed, oldest change first. */
+export async function getPendingEnrollReports(): Promise<StoredReport[]> {
+  await ensureMigrated();
+  const rows = await withDb((db) =>
+    db.getAllAsync<ReportRow>("SELECT * FROM reports WHERE syncStatus = 'pending_enroll' ORDER BY updatedAt ASC"),
+  );
+  return asRowArray<ReportRow>(rows).map(rowToReport);
+}
+
+// ---- writing ---------------------------------------------------------------------------
+
+/** Inserts the report or replaces it whole (also a row holding its client id); returns what was stored. */
+export async function saveReport(report: Report): Promise<StoredReport> {
+  const fallback = { ...scope };
+  await ensureMigrated();
+  const record = complete(report, fallback);
+  if (record.submitted) {
+    record.submittedAt = text(report.submittedAt) ?? text(report.date) ?? new Date(Date.now()).toISOString();
+  } else {
+    setOrRemove(record, 'submittedAt', text(report.submittedAt));
+  }
+  await withDb((db) => db.runAsync(INSERT_OR_REPLACE, rowValues(record, text(record.submittedAt) ?? null)));
+  return record;
+}
+
+/**
+ * Merges `patch` into the stored report. Identity, scope and submission columns are not written,
+ * so a patch cannot change them; a submitted report's text reading is frozen.
+ */
+export async function updateReport(id: string, patch: ReportPatch = {}): Promise<void> {
+  await ensureMigrated();
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]);
+    if (!row) return;
+    const stored = rowToReport(row);
+    if (stored.submitted && Object.prototype.hasOwnProperty.call(patch, 'ocrText')) return;
+    const merged: Record<string, unknown> = { ...stored };
+    for (const key of Object.keys(patch)) setOrRemove(merged, key, patch[key] ?? undefined);
+    await db.runAsync(UPDATE_SYNC_AND_PAYLOAD, [
+      payloadJson(merged),
+      text(merged.syncStatus) ?? 'local',
+      text(merged.recordId) ?? null,
+      intOr(merged.syncAttempts, 0),
+      text(merged.lastSyncError) ?? null,
+      intOrNull(merged.nextAttemptAt),
+      Date.now(),
+      id,
+    ]);
+  });
+}
+
+/** `updateReport` for the row holding this client id; an unknown client id does nothing. */
+export async function updateReportByClientId(clientId: string, patch: ReportPatch = {}): Promise<void> {
+  const row = await withDb((db) => db.getFirstAsync<{ id: string }>('SELECT id FROM reports WHERE clientId = ?', [clientId]));
+  if (row) await updateReport(row.id, patch);
+}
+
+export function archiveReport(id: string): Promise<void> {
+  return updateReport(id, { archivedAt: new Date(Date.now()).toISOString() });
+}
+
+export async function unarchiveReport(id: string): Promise<void> {
+  await ensureMigrated();
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]);
+    if (!row) return;
+    const report: Record<string, unknown> = rowToReport(row);
+    delete report.archivedAt;
+    await db.runAsync('UPDATE reports SET payloadJson = ?, updatedAt = ? WHERE id = ?', [payloadJson(report), Date.now(), id]);
+  });
+}
+
+/** Deletes a draft; a submitted report is never deleted this way. */
+export async function deleteReport(id: string): Promise<void> {
+  await ensureMigrated();
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<{ submitted: number }>('SELECT submitted FROM reports WHERE id = ?', [id]);
+    if (row && row.submitted === 0) await db.runAsync('DELETE FROM reports WHERE id = ?', [id]);
+  });
+}
+
+/** Removes a report whatever its state, with the events still waiting in the outbox for it. */
+export async function removeReport(id: string): Promise<void> {
+  await ensureMigrated();
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<{ clientId: string }>('SELECT clientId FROM reports WHERE id = ?', [id]);
+    if (!row) return;
+    await db.runAsync('DELETE FROM outbox WHERE clientId = ?', [row.clientId]);
+    await db.runAsync('DELETE FROM reports WHERE id = ?', [id]);
+  });
+}
+
+// ---- demo reports ----------------------------------------------------------------------
+
+function demoReports(): Report[] {
+  const shared = {
+    contractId: DEMO_CONTRACT_ID,
+    licensePlate: '29G-137.15',
+    status: 'Đã cập bến',
+    photos: [],
+    submitted: true,
+    syncStatus: 'local' as const,
+    moduleId: 'sau',
+    workspaceId: DEFAULT_WORKSPACE_ID,
+  };
+  return [
+    {
+      ...shared,
+      id: DEMO_REPORT_IDS[0],
+      date: '08/08/2026, 14:32:18',
+      locationText: 'GPS: 10.7626, 106.7431',
+      ocrText: 'Ảnh 1:\nNhiệt độ: -18°C\nContainer: TGHU4829153',
+    },
+    {
+      ...shared,
+      id: DEMO_REPORT_IDS[1],
+      date: '08/08/2026, 09:11:04',
+      locationText: 'GPS: 10.7769, 106.7009',
+      ocrText: 'Ảnh 1:\nNhiệt độ: 4°C\nContainer: MSKU7302146',
+    },
+  ];
+}
+
+/** Seeds the two demo reports once; never fails (a failure is logged and retried next time). */
+export async function ensureDemoReports(): Promise<void> {
+  try {
+    if (await kvStore.getItem(DEMO_SEEDED_KEY)) return;
+    // Read the demo scope explicitly rather than switching the shared one under the screens.
+    const demoScope: ReportScope = { ...DEFAULT_SCOPE };
+    const present = await listScope(demoScope, false);
+    if (!present.some((r) => r.contractId === DEMO_CONTRACT_ID)) {
+      for (const demo of demoReports()) await saveReport({ ...demo, clientId: newClientId() });
+    }
+    await kvStore.setItem(DEMO_SEEDED_KEY, '1');
+  } catch (error) {
+    logError('Error seeding demo reports:', error);
+  }
+}
+
+// ---- log book text ---------------------------------------------------------------------
+
+/** How far the report has got on its way to the cloud, for the log book. */
+export function uploadStateLabel(report: Report): string {
+  if (!isOnTeable(report)) {
+    switch (report.syncStatus) {
+      case 'pending':
+        return UPLOAD_LABEL_PENDING;
+      case 'pending_enroll':
+        return UPLOAD_LABEL_PENDING_ENROLL;
+      case 'error':
+        return text(report.lastSyncError) ?? UPLOAD_LABEL_ERROR;
+      default:
+        return UPLOAD_LABEL_NOT_SENT;
+    }
+  }
+  const uploadedAt = text(report.uploadedAt);
+  const when = uploadedAt === undefined ? null : new Date(uploadedAt);
+  if (!when || Number.isNaN(when.getTime())) return UPLOAD_LABEL_SYNCED;
+  return `${UPLOAD_LABEL_SYNCED} · ${when.toLocaleString('vi-VN')}`;
+}
+
+/** Tests only: back to the state of a fresh start (default scope, migration not yet run). */
+export function resetReportStore(): void {
+  scope = { ...DEFAULT_SCOPE };
+  migration = null;
+}
