@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useNavInsets } from './insets';
+import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type } from './theme';
+
+/** A scrolling screen that draws its own header, padded below the status bar. */
+export function Screen({ children, testID }: { children: ReactNode; testID?: string }) {
+  const { navTopInset, navBottomInset } = useNavInsets();
+  return (
+    <ScrollView
+      testID={testID}
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: navTopInset, paddingBottom: navBottomInset }]}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export function BackLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" hitSlop={8} onPress={onPress} style={styles.backLink}>
+      <Text style={styles.backLinkText}>‹ {title}</Text>
+    </Pressable>
+  );
+}
+
+export function Kicker({ children }: { children: ReactNode }) {
+  return <Text style={styles.kicker}>{children}</Text>;
+}
+
+/** A card; pressable cards shrink a little while held, like every pressable here. */
+export function Card({
+  children,
+  onPress,
+  style,
+  testID,
+  accessibilityLabel,
+}: {
+  children: ReactNode;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}) {
+  if (!onPress) {
+    return (
+      <View testID={testID} style={[styles.card, style]}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, style, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export function InfoBox({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <View style={styles.info}>
+      <Text style={styles.infoTitle}>{title}</Text>
+      {lines.map((l) => (
+        <Text key={l} style={type.caption}>
+          {l}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export const uiStyles = StyleSheet.create({
+  title: { ...type.display, marginTop: space.xs },
+  lead: { ...type.body, color: colors.inkMuted, marginTop: space.sm, marginBottom: space.lg },
+  error: { ...type.body, color: colors.danger, marginTop: space.sm },
+  sectionHeading: { ...type.label, textTransform: 'uppercase', marginTop: space.lg, marginBottom: space.sm },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { paddingHorizontal: space.lg, flexGrow: 1 },
+  backLink: { alignSelf: 'flex-start', paddingVertical: space.xs, marginBottom: space.sm },
+  backLinkText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15 },
+  kicker: { ...type.label, color: colors.accentPressed, textTransform: 'uppercase', letterSpacing: 0.8 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: space.md,
+    marginBottom: space.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.line,
+    ...shadow.card,
+  },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+  info: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, gap: space.xs, marginTop: space.lg },
+  infoTitle: { ...type.label, color: colors.ink },
+});

@@ -1,0 +1,110 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppButton } from '../app/AppButton';
+import { modulesForWorkspace } from '../app/modules';
+import type { ScreenProps } from '../app/navigation';
+import { colors, radius, space, type } from '../app/theme';
+import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
+import { alerts } from '../platform/alert';
+import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
+import { exportPack, workspaceBlurb, workspaceCardActions, type CardAction } from './workspaceSelect';
+import { enterDemoWork } from './workRouting';
+
+export const TEXT = {
+  back: 'Quay lại',
+  step: 'Bước 1',
+  title: 'Chọn workspace',
+  lead: 'Demo: chọn xong vào làm, không xác thực. Sorvik chọn HCNS hoặc QL thiết bị. Xuất pack khi gửi NIVRA lên Cloud.',
+  addTitle: 'Thêm workspace',
+  addText: 'Tên + bộ trường. Lưu máy, không đẩy Cloud.',
+  openFailed: 'Không mở được workspace. Thử lại.',
+  exportFailed: 'Không xuất được pack. Thử lại.',
+  errorTitle: 'Lỗi',
+} as const;
+
+export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSelect'>) {
+  const [workspaces, setWorkspaces] = useState<Workspace[]>([]);
+
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      listLocalWorkspaces()
+        .then((list) => live && setWorkspaces(list))
+        .catch(() => undefined);
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+
+  const enter = useCallback(
+    (workspace: Workspace, moduleId: string) => {
+      enterDemoWork(navigation, workspace, moduleId).catch(() => alerts.alert(TEXT.errorTitle, TEXT.openFailed));
+    },
+    [navigation],
+  );
+
+  const run = useCallback(
+    (workspace: Workspace, action: CardAction) => {
+      if (action.kind === 'enter') enter(workspace, action.moduleId);
+      else if (action.kind === 'edit') navigation.navigate('LocalWorkspace', { workspaceId: workspace.id });
+      else exportPack(workspace.id, action.moduleId).catch(() => alerts.alert(TEXT.errorTitle, TEXT.exportFailed));
+    },
+    [enter, navigation],
+  );
+
+  return (
+    <Screen testID="screen-WorkspaceSelect">
+      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      <Kicker>{TEXT.step}</Kicker>
+      <Text style={uiStyles.title}>{TEXT.title}</Text>
+      <Text style={uiStyles.lead}>{TEXT.lead}</Text>
+
+      {workspaces.map((ws) => {
+        const modules = modulesForWorkspace(ws);
+        const { row, column } = workspaceCardActions(ws);
+        const onPress = modules.length <= 1 ? () => enter(ws, modules[0]?.id ?? ws.activeModuleId) : undefined;
+        return (
+          <Card key={ws.id} testID={`workspace-${ws.id}`} onPress={onPress} accessibilityLabel={ws.name}>
+            <Text style={type.title}>{ws.name}</Text>
+            {modules.length > 0 ? <Text style={styles.departments}>{modules.map((m) => m.department).join(' · ')}</Text> : null}
+            <Text style={styles.blurb}>{workspaceBlurb(ws.id)}</Text>
+            {row.length > 0 ? (
+              <View style={styles.row}>
+                {row.map((a) => (
+                  <AppButton key={a.title} title={a.title} variant="secondary" style={styles.rowButton} onPress={() => run(ws, a)} />
+                ))}
+              </View>
+            ) : null}
+            {column.map((a) => (
+              <AppButton key={a.title} title={a.title} variant="ghost" style={styles.columnButton} onPress={() => run(ws, a)} />
+            ))}
+          </Card>
+        );
+      })}
+
+      <Card testID="workspace-add" style={styles.addCard} onPress={() => navigation.navigate('LocalWorkspace')} accessibilityLabel={TEXT.addTitle}>
+        <Text style={type.title}>{TEXT.addTitle}</Text>
+        <Text style={styles.blurb}>{TEXT.addText}</Text>
+      </Card>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  departments: { ...type.label, marginTop: space.xs },
+  blurb: { ...type.caption, marginTop: space.xs },
+  row: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
+  rowButton: { flex: 1 },
+  columnButton: { marginTop: space.xs, minHeight: 44 },
+  addCard: {
+    backgroundColor: colors.surfaceMuted,
+    borderStyle: 'dashed',
+    borderWidth: 1.5,
+    borderColor: colors.line,
+    borderRadius: radius.lg,
+    shadowOpacity: 0,
+    elevation: 0,
+  },
+});
