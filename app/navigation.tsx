@@ -2,6 +2,7 @@ import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type T
 import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from './flavor';
 import { confirmRootExit } from './rootExit';
@@ -21,6 +22,7 @@ export const REPORT_LIST_BUTTON = 'Sổ ghi';
 // Screens by route. A route whose screen has not been built yet shows its name only.
 const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {
   WorkspaceSelect: WorkspaceSelectScreen,
+  Login: LoginScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
