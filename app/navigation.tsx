@@ -2,6 +2,7 @@ import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type T
 import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from './flavor';
@@ -23,6 +24,7 @@ export const REPORT_LIST_BUTTON = 'Sổ ghi';
 const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {
   WorkspaceSelect: WorkspaceSelectScreen,
   Login: LoginScreen,
+  LocalWorkspace: LocalWorkspaceScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
