@@ -46,3 +46,38 @@ describe('start-up sequence', () => {
     expect(ran).toEqual(['a', 'flush']);
   });
 });
+
+describe('the real sequence', () => {
+  test('opens the database, loads the stores and sets the report scope, in order', async () => {
+    const { STARTUP_STEPS } = require('./startup') as typeof import('./startup');
+    const { kvStore } = require('../platform/kvStore.node') as typeof import('../platform/kvStore.node');
+    const { getReportScope } = require('../store/reports') as typeof import('../store/reports');
+    await kvStore.setItem('nivra_app_mode', 'local');
+    await kvStore.setItem('nivra_active_workspace_id', 'ws_example_svk');
+    const out = await runStartupSequence(STARTUP_STEPS);
+    expect(out).toEqual({
+      completed: ['openDatabase', 'loadAppMode', 'hydrateCloudPacks', 'hydrateLocalPacks', 'ensureWorkspace', 'setReportScope', 'readReports'],
+    });
+    const { getAppModeSync } = require('./appMode') as typeof import('./appMode');
+    expect(getAppModeSync()).toBe('local');
+    expect(getReportScope()).toEqual({ workspaceId: 'ws_example_svk', moduleId: 'ql_thietbi' });
+  });
+
+  test('a failing database opening stops the sequence before anything else runs', async () => {
+    let startup!: typeof import('./startup');
+    let sqlite!: typeof import('../platform/sqlite.node');
+    let appMode!: typeof import('./appMode');
+    let kv!: typeof import('../platform/kvStore.node');
+    jest.isolateModules(() => {
+      startup = require('./startup');
+      sqlite = require('../platform/sqlite.node');
+      appMode = require('./appMode');
+      kv = require('../platform/kvStore.node');
+    });
+    await kv.kvStore.setItem('nivra_app_mode', 'cloud');
+    jest.spyOn(sqlite.sqlite, 'openDatabase').mockRejectedValueOnce(new Error('disk'));
+    const out = await startup.runStartupSequence(startup.STARTUP_STEPS);
+    expect(out).toEqual({ completed: [], stoppedAt: 'openDatabase' });
+    expect(appMode.getAppModeSync()).toBeNull();
+  });
+});
