@@ -82,7 +82,7 @@ export const uiStyles = StyleSheet.create({
   title: { ...type.display, marginTop: space.xs },
   lead: { ...type.body, color: colors.inkMuted, marginTop: space.sm, marginBottom: space.lg },
   error: { ...type.body, color: colors.danger, marginTop: space.sm },
-  sectionHeading: { ...type.label, textTransform: 'uppercase', marginTop: space.lg, marginBottom: space.sm },
+  sectionHeading: { ...type.label, color: colors.ink, marginTop: space.lg, marginBottom: space.sm },
 });
 
 const styles = StyleSheet.create({
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: space.lg, flexGrow: 1 },
   backLink: { alignSelf: 'flex-start', paddingVertical: space.xs, marginBottom: space.sm },
   backLinkText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15 },
-  kicker: { ...type.label, color: colors.accentPressed, textTransform: 'uppercase', letterSpacing: 0.8 },
+  kicker: { ...type.label, color: colors.accentPressed, letterSpacing: 0.4 },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,

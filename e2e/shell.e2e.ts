@@ -1,26 +1,10 @@
-import type { Server } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { startStaticServer } from '../scripts/staticServer.mjs';
-import { distFor, launchBrowser, openApp, screenshot } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, screenshot } from './browser';
+import { closeServers, hookCall, serve, waitForRoute } from './helpers';
 
 const FACES = ['BeVietnamPro_400Regular', 'BeVietnamPro_400Regular_Italic', 'BeVietnamPro_500Medium', 'BeVietnamPro_600SemiBold', 'BeVietnamPro_700Bold'];
 
 let browser: Browser;
-const servers: Server[] = [];
-
-async function serve(flavor: string): Promise<string> {
-  const { server, url } = await startStaticServer(distFor(flavor));
-  servers.push(server);
-  return url;
-}
-
-function hookCall<T>(page: Page, name: 'routeNames' | 'currentRoute'): Promise<T> {
-  return page.evaluate((n) => (window as unknown as { __nivraTest: Record<string, () => unknown> }).__nivraTest[n](), name) as Promise<T>;
-}
-
-async function waitForRoute(page: Page, name: string): Promise<void> {
-  await page.getByTestId(`route-${name}`).or(page.getByTestId(`screen-${name}`)).first().waitFor({ timeout: 30000 });
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -28,7 +12,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  await closeServers();
 });
 
 describe('first screen per edition', () => {
@@ -65,7 +49,7 @@ test('the five Be Vietnam Pro faces are loaded and used', async () => {
     document.fonts.load('16px "' + face + '"').then((list) =>
       list.filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, ''))))).then((l) => l.flat())`)) as string[];
   expect([...new Set(loaded)].sort()).toEqual([...FACES].sort());
-  const titleFont = await page.getByText('WorkspaceSelect', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
+  const titleFont = await page.getByText('Chọn workspace', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
   expect(titleFont).toContain('BeVietnamPro_700Bold');
   await context.close();
 });
