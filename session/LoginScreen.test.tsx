@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { kvStore, resetKvStore } from '../platform/kvStore.node';
+import { resetReportStore } from '../store/reports';
+import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
+import { makeHarness } from '../testing/navigationHarness';
+import { LoginScreen } from './LoginScreen';
+import { getCurrentSession, resetSession } from './sessions';
+
+beforeEach(() => {
+  resetKvStore();
+  resetReportStore();
+  resetSession();
+});
+
+async function openLogin() {
+  const h = makeHarness('Login', { Login: LoginScreen });
+  await render(h.element);
+  await screen.findByText('Cách vào');
+  return h;
+}
+
+test('the Tovimar example: journey groups, and "Xem sổ" on the closed journey opens the log book read-only', async () => {
+  await setActiveWorkspace('ws_example');
+  const h = await openLogin();
+  await screen.findByText('Lộ trình đang đi');
+  expect(screen.getByText('Lộ trình đã đóng')).toBeTruthy();
+  expect(screen.getByTestId('entry-HD-2026-001')).toBeTruthy();
+  expect(screen.getByText('Đã cập bến')).toBeTruthy();
+  // One module: no chooser; a plate module has no contract field.
+  expect(screen.queryByText('Phòng ban')).toBeNull();
+  expect(screen.queryByLabelText('Số hợp đồng')).toBeNull();
+
+  await fireEvent.press(screen.getByText('Xem sổ'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'), { timeout: 3000 });
+  expect(h.current()?.params).toEqual({ contractId: 'HD-2025-099', licensePlate: '29G-137.15', moduleId: 'sau', readOnly: true });
+  // The login screen replaced itself.
+  expect(h.routeNames()).toEqual(['List']);
+});
+
+test('Sorvik: module chips; hcns has no plate field and "Chấm công" opens the attendance camera', async () => {
+  await setActiveWorkspace('ws_example_svk');
+  const h = await openLogin();
+  await screen.findByText('Phòng ban');
+  for (const id of ['ql_thietbi', 'hcns', 'lichtrinh_xe']) expect(screen.getByTestId(`module-${id}`)).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('module-hcns'));
+  await screen.findByText('Chấm công');
+  expect(screen.queryByLabelText('Biển số xe')).toBeNull();
+  expect(screen.getByText('HCNS: một lần Check (selfie + GPS + giờ). In/out do lưới ca.')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Chấm công'));
+  await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+  expect(h.current()?.params).toEqual({ moduleId: 'hcns', mode: 'attendance', contractId: '', licensePlate: '' });
+  expect(getCurrentSession()).toMatchObject({ authKind: 'staff', contractName: 'HCNS' });
+});
+
+test.each([
+  ['a four-character plate', '29G1', 'HD-2026-001', 'Biển số xe không hợp lệ.'],
+  ['an empty contract', '29G-137.15', '', 'Số hợp đồng không hợp lệ.'],
+])('a vehicle module refuses %s at once', async (_name, plate, contract, message) => {
+  await setActiveWorkspace('ws_example_mwb');
+  const h = await openLogin();
+  await screen.findByLabelText('Số hợp đồng');
+  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), plate);
+  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), contract);
+  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(h.current()?.name).toBe('Login');
+  // Typing clears the error.
+  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), '29G13715');
+  expect(screen.queryByText(message)).toBeNull();
+  expect(screen.getByLabelText('Biển số xe').props.value).toBe('29G-137.15');
+});
+
+test('a contract that no demo journey has fails after the check with the mismatch text', async () => {
+  await setActiveWorkspace('ws_example_mwb');
+  await openLogin();
+  await screen.findByLabelText('Số hợp đồng');
+  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), '99Z99999');
+  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), '1');
+  expect(screen.getByLabelText('Số hợp đồng').props.value).toBe('HD-1');
+  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  expect(await screen.findByText('Biển số xe và số hợp đồng không khớp. Kiểm tra lại.', {}, { timeout: 3000 })).toBeTruthy();
+});
+
+test('a user workspace: a stored closed pair signs in at once by free entry and stays first in the list', async () => {
+  const ws = await createUserWorkspace('Kho A');
+  await kvStore.setItem(`nivra_recent_${ws.id}`, JSON.stringify([{ plate: '29G-137.15', contract: 'HD-2025-099' }]));
+  const h = await openLogin();
+  await screen.findByText('Lộ trình đã đóng');
+  await act(async () => {
+    await fireEvent.press(screen.getByText('Xem sổ'));
+  });
+  await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+  expect(h.current()?.params).toEqual({ contractId: 'HD-2025-099', licensePlate: '29G-137.15', moduleId: 'local_custom', readOnly: false });
+  expect(getCurrentSession()).toMatchObject({ contractName: 'Local', readOnly: false });
+  await waitFor(async () => expect(JSON.parse((await kvStore.getItem(`nivra_recent_${ws.id}`)) as string)[0]).toEqual({ plate: '29G-137.15', contract: 'HD-2025-099' }));
+});
