@@ -27,7 +27,8 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'testing/**', 'e2e/**'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    // fast-check is used through its default export, as its own guide does.
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'import/no-named-as-default-member': 'off' },
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', test: 'readonly', it: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
 ]);

@@ -1,7 +1,7 @@
 import type { BuildExtra } from './buildConfig';
+import type { AppConfig } from './config.types';
 
 export const DEFAULT_TEABLE_URL = 'https://app.teable.io';
-import type { AppConfig } from './config.types';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';

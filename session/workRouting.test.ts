@@ -2,7 +2,7 @@ import { resetAppMode, setAppMode } from '../app/appMode';
 import { resetKvStore } from '../platform/kvStore.node';
 import { getReportScope, resetReportStore } from '../store/reports';
 import { seedExample } from '../store/workspaces';
-import { getCurrentSession, resetSession } from './sessions';
+import { resetSession } from './sessions';
 import { enterDemoWork, resetAfterGhiSo, workRouteForModule } from './workRouting';
 
 beforeEach(() => {
