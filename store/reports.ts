@@ -331,11 +331,28 @@ async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
 
 // ---- reading ---------------------------------------------------------------------------
 
+// The statements below are exported so that the benchmark can check their query plans.
+
+/** The scoped listing for a number of (workspace, module) pairs; parameters are the pairs in order. */
+export function scopedListSql(pairCount: number): string {
+  const where = Array.from({ length: pairCount }, () => '(workspaceId = ? AND moduleId = ?)').join(' OR ');
+  return `SELECT * FROM reports WHERE ${where} ORDER BY submittedAt DESC, updatedAt DESC`;
+}
+
+/**
+ * Parameters: workspace id, module id, now (ms), the attempt limit. The unary plus keeps the planner
+ * on the sync-state index: pending rows are few, while a scope holds thousands.
+ */
+export const PENDING_SYNC_SQL =
+  "SELECT * FROM reports WHERE +workspaceId = ? AND +moduleId = ? AND syncStatus IN ('pending', 'error') " +
+  'AND (nextAttemptAt IS NULL OR nextAttemptAt <= ?) AND syncAttempts < ? ORDER BY updatedAt ASC';
+
+export const CLIENT_ID_LOOKUP_SQL = 'SELECT id FROM reports WHERE clientId = ?';
+
 async function listScope(of: ReportScope, archived: boolean): Promise<StoredReport[]> {
   await ensureMigrated();
   const pairs = scopePairs(of);
-  const where = pairs.map(() => '(workspaceId = ? AND moduleId = ?)').join(' OR ');
-  const sql = `SELECT * FROM reports WHERE ${where} ORDER BY submittedAt DESC, updatedAt DESC`;
+  const sql = scopedListSql(pairs.length);
   const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(sql, pairs.flat())));
   const seen = new Set<string>();
   const out: StoredReport[] = [];
@@ -377,11 +394,7 @@ export async function getReportById(id: string): Promise<StoredReport | null> {
 export async function getPendingSyncReports(of: ReportScope = scope): Promise<StoredReport[]> {
   const { workspaceId, moduleId } = of;
   await ensureMigrated();
-  // The unary plus keeps the planner on the sync-state index: pending rows are few, a scope has thousands.
-  const sql =
-    "SELECT * FROM reports WHERE +workspaceId = ? AND +moduleId = ? AND syncStatus IN ('pending', 'error') " +
-    'AND (nextAttemptAt IS NULL OR nextAttemptAt <= ?) AND syncAttempts < ? ORDER BY updatedAt ASC';
-  const rows = await withDb((db) => db.getAllAsync<ReportRow>(sql, [workspaceId, moduleId, Date.now(), MAX_SYNC_ATTEMPTS]));
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>(PENDING_SYNC_SQL, [workspaceId, moduleId, Date.now(), MAX_SYNC_ATTEMPTS]));
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
 
@@ -438,7 +451,7 @@ export async function updateReport(id: string, patch: ReportPatch = {}): Promise
 
 /** `updateReport` for the row holding this client id; an unknown client id does nothing. */
 export async function updateReportByClientId(clientId: string, patch: ReportPatch = {}): Promise<void> {
-  const row = await withDb((db) => db.getFirstAsync<{ id: string }>('SELECT id FROM reports WHERE clientId = ?', [clientId]));
+  const row = await withDb((db) => db.getFirstAsync<{ id: string }>(CLIENT_ID_LOOKUP_SQL, [clientId]));
   if (row) await updateReport(row.id, patch);
 }
 
