@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killReport, killReportId, killUpdate } from '../testing/store/killFixture';
 import { DB_NAME } from './db';
-import type * as ReportsModule from './reports';
-import { rowToReport, type ReportRow } from './reports';
+import { getReportById, getReports, rowToReport, type ReportRow } from './reports';
 
 // A phone can lose power or have the app killed at any instant. A child process writes through
 // the real store and is killed with SIGKILL at a random moment; what it acknowledged must survive
@@ -119,7 +118,7 @@ describe('reports survive the app being killed mid-write', () => {
       const saved = process.env.NIVRA_SQLITE_DIR;
       process.env.NIVRA_SQLITE_DIR = dir;
       try {
-        let store!: typeof ReportsModule;
+        let store!: { getReportById: typeof getReportById; getReports: typeof getReports };
         jest.isolateModules(() => {
           store = require('./reports');
         });

@@ -160,9 +160,9 @@ export function getReportScope(): ReportScope {
 }
 
 /** The (workspace, module) pairs a scope lists: the example workspaces also show their client's cloud and retired ids. */
-export function scopePairs(of: ReportScope): Array<[string, string]> {
+export function scopePairs(of: ReportScope): [string, string][] {
   const { workspaceId, moduleId } = of;
-  const pairs: Array<[string, string]> = [[workspaceId, moduleId]];
+  const pairs: [string, string][] = [[workspaceId, moduleId]];
   if (workspaceId === 'ws_example' && moduleId === 'sau') pairs.push(['ws_rk', 'sau'], ['ws_sau', 'sau']);
   if (workspaceId === 'ws_example_mwb' && moduleId === 'giaovan_mwb') pairs.push(['ws_mwb', 'giaovan_mwb']);
   if (workspaceId === 'ws_example_svk' && SVK_EXAMPLE_MODULES.includes(moduleId)) pairs.push(['ws_svk', moduleId]);

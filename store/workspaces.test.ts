@@ -1,7 +1,8 @@
 import type * as WorkspacesModule from './workspaces';
-import type { Workspace } from './workspaces';
 import type { KeyValueStore } from '../platform/kvStore.types';
 import type { SecureStore } from '../platform/secureStore.types';
+
+type Workspace = WorkspacesModule.Workspace;
 
 interface Loaded {
   ws: typeof WorkspacesModule;
