@@ -2,13 +2,12 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
-import { modulesForWorkspace } from '../app/modules';
 import type { ScreenProps } from '../app/navigation';
 import { colors, radius, space, type } from '../app/theme';
 import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';
 import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
-import { exportPack, workspaceBlurb, workspaceCardActions, type CardAction } from './workspaceSelect';
+import { exportPack, workspaceCard, type CardAction } from './workspaceSelect';
 import { enterDemoWork } from './workRouting';
 
 export const TEXT = {
@@ -62,14 +61,13 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
 
       {workspaces.map((ws) => {
-        const modules = modulesForWorkspace(ws);
-        const { row, column } = workspaceCardActions(ws);
-        const onPress = modules.length <= 1 ? () => enter(ws, modules[0]?.id ?? ws.activeModuleId) : undefined;
+        const { departments, blurb, pressModuleId, row, column } = workspaceCard(ws);
+        const onPress = pressModuleId !== null ? () => enter(ws, pressModuleId) : undefined;
         return (
           <Card key={ws.id} testID={`workspace-${ws.id}`} onPress={onPress} accessibilityLabel={ws.name}>
             <Text style={type.title}>{ws.name}</Text>
-            {modules.length > 0 ? <Text style={styles.departments}>{modules.map((m) => m.department).join(' · ')}</Text> : null}
-            <Text style={styles.blurb}>{workspaceBlurb(ws.id)}</Text>
+            {departments ? <Text style={styles.departments}>{departments}</Text> : null}
+            <Text style={styles.blurb}>{blurb}</Text>
             {row.length > 0 ? (
               <View style={styles.row}>
                 {row.map((a) => (

@@ -1,3 +1,4 @@
+import { modulesForWorkspace } from '../app/modules';
 import { resolvePack } from '../forms/resolvePack';
 import { share } from '../platform/share';
 import { EXAMPLE_IDS, type Workspace } from '../store/workspaces';
@@ -48,4 +49,28 @@ export async function exportPack(workspaceId: string, moduleId: string): Promise
   if (!pack) return false;
   await share.shareText({ title: pack.packId, message: JSON.stringify(pack, null, 2), fileName: pack.packId });
   return true;
+}
+
+export interface WorkspaceCard {
+  workspace: Workspace;
+  departments: string;
+  blurb: string;
+  /** The module a press on the card enters; null when the card offers buttons instead. */
+  pressModuleId: string | null;
+  row: CardAction[];
+  column: CardAction[];
+}
+
+/** What a workspace's card shows and does in this build. */
+export function workspaceCard(workspace: Workspace): WorkspaceCard {
+  const modules = modulesForWorkspace(workspace);
+  const { row, column } = workspaceCardActions(workspace);
+  return {
+    workspace,
+    departments: modules.map((m) => m.department).join(' · '),
+    blurb: workspaceBlurb(workspace.id),
+    pressModuleId: modules.length <= 1 ? (modules[0]?.id ?? workspace.activeModuleId) : null,
+    row,
+    column,
+  };
 }
