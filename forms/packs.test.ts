@@ -1,4 +1,3 @@
-import type * as PacksModule from './packs';
 import {
   BUNDLED_PACKS,
   bundledPacksForFlavor,
@@ -202,10 +201,10 @@ describe('built-in packs', () => {
   });
 });
 
-function loadPacks(env: Record<string, string>): typeof PacksModule {
+function loadPacks(env: Record<string, string>): typeof import('./packs') {
   const saved = { ...process.env };
   Object.assign(process.env, env);
-  let mod!: typeof PacksModule;
+  let mod!: typeof import('./packs');
   try {
     jest.isolateModules(() => {
       mod = require('./packs');

@@ -246,23 +246,38 @@ export function packForRkField(): FormPack {
   return RK_HIEN_TRUONG_PACK;
 }
 
+// Deeper than any sound pack gets; serialising deeper values depends on the engine's stack.
+const MAX_STORED_DEPTH = 200;
+
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop() as number;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) {
+      values.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
 /**
- * A pack list as stored JSON text. A pack nested too deeply to serialise (expressions are
- * not limited in depth) is left out rather than losing the whole list.
+ * A pack list as stored JSON text. A pack nested too deeply to store (expressions are not
+ * limited in depth) is left out rather than losing the whole list.
  */
 export function packListJson(list: readonly unknown[]): string {
-  try {
-    return JSON.stringify(list);
-  } catch {
-    const parts: string[] = [];
-    for (const pack of list) {
-      try {
-        const text = JSON.stringify(pack);
-        if (text !== undefined) parts.push(text);
-      } catch {
-        // left out, see above
-      }
+  const parts: string[] = [];
+  for (const pack of list) {
+    if (nestsDeeperThan(pack, MAX_STORED_DEPTH)) continue;
+    try {
+      parts.push(JSON.stringify(pack) ?? 'null');
+    } catch {
+      // left out, see above
     }
-    return `[${parts.join(',')}]`;
   }
+  return `[${parts.join(',')}]`;
 }

@@ -1,0 +1,207 @@
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { answerText } from './expressions';
+import {
+  FORM_TEXTS,
+  isMultiline,
+  isSwitchOn,
+  keypadFor,
+  placeholderFor,
+  shownField,
+  shownSections,
+  type ShownField,
+} from './formLayout';
+import type { FormPack, PackField } from './packs';
+
+export interface FormFieldsProps {
+  pack: FormPack;
+  /** Field key → answer text; owned by the screen. */
+  values: Readonly<Record<string, string>>;
+  onChange: (key: string, value: string) => void;
+  onFocusField?: (key: string) => void;
+}
+
+export interface FieldWidgetProps {
+  field: PackField;
+  value: string;
+  onChange: (key: string, value: string) => void;
+  onFocusField?: (key: string) => void;
+}
+
+interface ChipProps {
+  title: string;
+  selected: boolean;
+  onPress: () => void;
+  role: 'button' | 'switch';
+}
+
+function Chip({ title, selected, onPress, role }: ChipProps) {
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={title}
+      accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function ShownFieldWidget({
+  field,
+  value,
+  onChange,
+  onFocusField,
+}: {
+  field: ShownField;
+  value: string;
+  onChange: FieldWidgetProps['onChange'];
+  onFocusField?: FieldWidgetProps['onFocusField'];
+}) {
+  const [focused, setFocused] = useState(false);
+  const { key } = field;
+
+  if (field.widget === 'select') {
+    return (
+      <View style={styles.chips}>
+        {field.options.map((option, i) => (
+          <Chip key={i} role="button" title={option} selected={option === value} onPress={() => onChange(key, option)} />
+        ))}
+      </View>
+    );
+  }
+
+  if (field.widget === 'switch') {
+    const on = isSwitchOn(value);
+    return (
+      <View style={styles.chips}>
+        <Chip
+          role="switch"
+          title={on ? FORM_TEXTS.switchOn : FORM_TEXTS.switchOff}
+          selected={on}
+          onPress={() => onChange(key, on ? 'false' : 'true')}
+        />
+      </View>
+    );
+  }
+
+  const multiline = isMultiline(field);
+  return (
+    <TextInput
+      accessibilityLabel={field.label}
+      value={value}
+      onChangeText={(next) => onChange(key, next)}
+      onFocus={() => {
+        setFocused(true);
+        onFocusField?.(key);
+      }}
+      onBlur={() => setFocused(false)}
+      multiline={multiline}
+      keyboardType={keypadFor(field)}
+      placeholder={placeholderFor(field)}
+      placeholderTextColor={colors.inkMuted}
+      style={[styles.input, multiline && styles.inputMultiline, focused && styles.inputFocused]}
+    />
+  );
+}
+
+/** The input of one field. A field without a usable key draws nothing. */
+export function FieldWidget({ field, value, onChange, onFocusField }: FieldWidgetProps) {
+  const shown = shownField(field);
+  if (!shown) return null;
+  return (
+    <ShownFieldWidget
+      field={shown}
+      value={typeof value === 'string' ? value : ''}
+      onChange={onChange}
+      onFocusField={onFocusField}
+    />
+  );
+}
+
+/** The editable answers of a report, section by section as the pack lays them out. */
+export function FormFields({ pack, values, onChange, onFocusField }: FormFieldsProps) {
+  // Sections the user has unfolded; a newly shown form starts folded again.
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
+  const open = useCallback((id: string) => setOpened((prev) => new Set(prev).add(id)), []);
+  const sections = shownSections(pack, values, opened);
+
+  return (
+    <View>
+      {sections.map((section) =>
+        section.open ? (
+          <View key={section.index} style={styles.section}>
+            <Text style={styles.sectionTitle}>{section.label}</Text>
+            {section.fields.map((field, i) => (
+              <View key={`${field.key}-${i}`} style={styles.field}>
+                <Text style={styles.label}>
+                  {field.required ? `${field.label}${FORM_TEXTS.requiredMark}` : field.label}
+                </Text>
+                <ShownFieldWidget
+                  field={field}
+                  value={answerText(values, field.key)}
+                  onChange={onChange}
+                  onFocusField={onFocusField}
+                />
+              </View>
+            ))}
+          </View>
+        ) : (
+          <Pressable
+            key={section.index}
+            accessibilityRole="button"
+            onPress={() => open(section.id)}
+            style={({ pressed }) => [styles.folded, pressed && styles.pressed]}
+          >
+            <Text style={styles.foldedText}>{`${section.label}${FORM_TEXTS.foldedSuffix}`}</Text>
+          </Pressable>
+        ),
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginBottom: space.lg },
+  sectionTitle: { ...type.title, marginBottom: space.sm },
+  field: { marginBottom: space.md },
+  label: { ...type.label, marginBottom: space.xs },
+  input: {
+    ...type.body,
+    minHeight: 48,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+  inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
+  inputFocused: { borderColor: colors.accent },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  chip: {
+    minHeight: 40,
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.lg,
+  },
+  chipSelected: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  chipText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
+  chipTextSelected: { color: colors.accentPressed },
+  folded: {
+    minHeight: 48,
+    justifyContent: 'center',
+    marginBottom: space.md,
+    paddingHorizontal: space.md,
+    backgroundColor: colors.surfaceMuted,
+    borderRadius: radius.md,
+  },
+  foldedText: { ...type.body, color: colors.inkMuted },
+  pressed: { transform: [{ scale: PRESSED_SCALE }] },
+});
