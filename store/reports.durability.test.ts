@@ -30,6 +30,7 @@ function runAndKill(dir: string, round: string, delayMs: number): Promise<Acks> 
     let pending = '';
     let stderr = '';
     let killed = false;
+    const watchdog = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       const lines = (pending + chunk).split('\n');
@@ -50,6 +51,7 @@ function runAndKill(dir: string, round: string, delayMs: number): Promise<Acks> 
     child.stderr.on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
+      clearTimeout(watchdog);
       if (killed && signal === 'SIGKILL') resolve(acks);
       else reject(new Error(`writer stopped by itself (code ${code}, signal ${signal}):\n${stderr}`));
     });

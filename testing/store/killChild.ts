@@ -8,6 +8,8 @@ async function main(round: string): Promise<void> {
   await getDb();
   process.stdout.write('ready\n');
   for (let n = 0; ; n++) {
+    // Let the event loop turn, as it does between a user's actions; it also lets the guard below fire.
+    await new Promise((resolve) => setImmediate(resolve));
     await saveReport(killReport(round, n));
     process.stdout.write(`saved ${n}\n`);
     if (n > 0) {
@@ -16,6 +18,9 @@ async function main(round: string): Promise<void> {
     }
   }
 }
+
+// Never outlive a test that went wrong: the kill normally comes well before this.
+setTimeout(() => process.exit(3), 20_000).unref();
 
 main(process.argv[2] ?? 'r').catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
