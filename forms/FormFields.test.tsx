@@ -268,5 +268,5 @@ describe('untrusted packs', () => {
       }),
       { numRuns: RUNS },
     );
-  }, 120_000);
+  }, 60_000); // ten thousand renders take a few seconds, more on a busy machine
 });

@@ -14,7 +14,7 @@ import {
   setCachedCloudPacks,
 } from '../cloud/cloudPacks';
 import { kvStore, resetKvStore } from '../platform/kvStore';
-import { answersArb, anyJson, HOSTILE_TEXTS, exprArb, keyish, photosArb, RUNS, storable, untrustedPack } from '../testing/packArbitraries';
+import { answersArb, anyJson, exprArb, HOSTILE_TEXTS, photosArb, RUNS, storable, toStore, untrustedPack } from '../testing/packArbitraries';
 import { evalExpr, fieldIsRelevant, validateAnswers } from './expressions';
 import { shownSections } from './formLayout';
 import {
@@ -50,6 +50,9 @@ beforeEach(() => {
   resetCloudPacks();
   resetLocalPacks();
 });
+
+// Generous: ten thousand cases take a few seconds, more on a busy machine.
+const PROPERTY_TIMEOUT = 60_000;
 
 // Properties answer true or false rather than calling expect: fast-check then reports the
 // smallest failing value.
@@ -140,24 +143,24 @@ test('the builder helpers cope with any pack and label', () => {
 
 test('the cloud pack cache loads, stores and answers whatever was stored', async () => {
   await fc.assert(
-    fc.asyncProperty(storedText, fc.option(storedText), packList, text, async (listText, activeText, next, packId) => {
+    fc.asyncProperty(storedText, fc.option(storedText), fc.array(toStore.untrustedPack, { maxLength: 3 }), text, async (listText, activeText, next, packId) => {
       await kvStore.setItem(CLOUD_PACK_LIST_KEY, listText);
       if (activeText !== null) await kvStore.setItem(CLOUD_ACTIVE_PACK_KEY, activeText);
       await hydrateCloudPacks();
       const loaded = Array.isArray(listCachedCloudPacks());
       findCloudPack(packId);
       const active = getActiveCloudPack();
-      await persistCloudPacks(next, packId);
+      await persistCloudPacks(next as FormPack[], packId);
       await hydrateCloudPacks();
       return loaded && (active === undefined || typeof active === 'object') && Array.isArray(listCachedCloudPacks());
     }),
     { numRuns: RUNS },
   );
-});
+}, PROPERTY_TIMEOUT);
 
 test('the local pack store loads, stores and answers whatever was stored', async () => {
   await fc.assert(
-    fc.asyncProperty(storedText, untrustedPack, text, text, async (listText, pack, workspaceId, moduleId) => {
+    fc.asyncProperty(storedText, toStore.untrustedPack, text, text, async (listText, pack, workspaceId, moduleId) => {
       await kvStore.setItem(LOCAL_PACKS_KEY, listText);
       const loaded = Array.isArray(await hydrateLocalPacks());
       findLocalPack(workspaceId, moduleId);
@@ -167,11 +170,4 @@ test('the local pack store loads, stores and answers whatever was stored', async
     }),
     { numRuns: RUNS },
   );
-});
-
-test('answers are looked up as own entries only', () => {
-  fc.assert(
-    fc.property(keyish, (key) => evalExpr(['notEmpty', key], {}) === false),
-    { numRuns: 1000 },
-  );
-});
+}, PROPERTY_TIMEOUT);

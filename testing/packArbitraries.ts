@@ -182,5 +182,8 @@ export const { anyJson, keyish, exprArb, answersArb, packLike, mutatedPack, untr
 /** For values stored as texts: the costly ones come in as whole texts instead (HOSTILE_TEXTS). */
 export const storable = packArbitraries(ODD_VALUES, []);
 
+/** For values handed to the caches to store: too deep, but not too long to copy quickly. */
+export const toStore = packArbitraries(ODD_VALUES, DEEP_VALUES);
+
 /** Property runs per operation. */
 export const RUNS = 10_000;
