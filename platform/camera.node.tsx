@@ -1,0 +1,72 @@
+import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { View } from 'react-native';
+import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraService } from './camera.types';
+
+// Scripted camera for screen tests: a permission state, picture sizes and the pictures the
+// shutter returns, in order.
+interface Script {
+  permission: boolean | null;
+  grantOnRequest: boolean;
+  sizes: string[];
+  pictures: (string | null | Error)[];
+  pictureDelayMs: number;
+}
+
+const initial = (): Script => ({ permission: true, grantOnRequest: true, sizes: ['1920x1080', '640x480'], pictures: [], pictureDelayMs: 0 });
+let script: Script = initial();
+let taken = 0;
+const listeners = new Set<() => void>();
+
+export function scriptCamera(next: Partial<Script>): void {
+  script = { ...script, ...next };
+  for (const l of listeners) l();
+}
+
+export function resetCamera(): void {
+  script = initial();
+  taken = 0;
+}
+
+export function picturesTaken(): number {
+  return taken;
+}
+
+const handle: CameraHandle = {
+  async takePicture() {
+    taken += 1;
+    if (script.pictureDelayMs) await new Promise((r) => setTimeout(r, script.pictureDelayMs));
+    const next = script.pictures.shift();
+    if (next instanceof Error) throw next;
+    return next ? { uri: next } : null;
+  },
+  async pictureSizes() {
+    return script.sizes;
+  },
+};
+
+function CameraPreview({ ref, facing, pictureSize, active, onReady, style }: CameraPreviewProps) {
+  useImperativeHandle(ref, () => handle);
+  useEffect(() => {
+    if (active) onReady?.();
+  }, [active, onReady]);
+  return <View testID="camera-preview" style={style} accessibilityHint={`${facing} ${pictureSize ?? ''} ${active ? 'on' : 'off'}`} />;
+}
+
+function useCameraPermission(): CameraPermission {
+  const [granted, setGranted] = useState<boolean | null>(script.permission);
+  useEffect(() => {
+    const l = () => setGranted(script.permission);
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  const request = useCallback(async () => {
+    script.permission = script.grantOnRequest;
+    setGranted(script.permission);
+    return script.permission;
+  }, []);
+  return { granted, request };
+}
+
+export const camera = { CameraPreview, useCameraPermission } satisfies CameraService;
