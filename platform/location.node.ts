@@ -16,8 +16,8 @@ export const location = {
     calls.push('permission');
     return script.granted;
   },
-  async lastKnown() {
-    calls.push('lastKnown');
+  async lastKnown(options: { maxAgeMs: number; requiredAccuracyM: number }) {
+    calls.push(`lastKnown ${options.maxAgeMs} ${options.requiredAccuracyM}`);
     if (script.lastKnown instanceof Error) throw script.lastKnown;
     return script.lastKnown;
   },

@@ -12,3 +12,8 @@ export function logLine(message: string, error?: unknown): void {
   if (arguments.length > 1) console.log(message, error);
   else console.log(message);
 }
+
+/** An error-level line holding only the error itself. */
+export function logBareError(error: unknown): void {
+  console.error(error);
+}
