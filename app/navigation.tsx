@@ -2,6 +2,7 @@ import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type T
 import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { CameraScreen } from '../capture/CameraScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
@@ -25,6 +26,7 @@ const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {
   WorkspaceSelect: WorkspaceSelectScreen,
   Login: LoginScreen,
   LocalWorkspace: LocalWorkspaceScreen,
+  Camera: CameraScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { base64ToBytes } from './base64';
 import { files } from './files';
 import type { ImageTools } from './imageManipulator.types';
@@ -10,8 +10,7 @@ let counter = 0;
 export const imageTools = {
   async resizeToJpeg(uri: string, width: number, { quality, base64 = false }: { quality: number; base64?: boolean }) {
     const source = await files.displayUri(uri);
-    const image = await ImageManipulator.manipulate(source).resize({ width }).renderAsync();
-    const out = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG, base64: true });
+    const out = await manipulateAsync(source, [{ resize: { width } }], { compress: quality, format: SaveFormat.JPEG, base64: true });
     const data = out.base64 ?? '';
     counter += 1;
     const stored = await files.writeCacheFile(`img_${Date.now()}_${counter}.jpg`, base64ToBytes(data));
