@@ -1,0 +1,99 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
+import { resetCamera, scriptCamera } from '../platform/camera.node';
+import { resetKvStore } from '../platform/kvStore.node';
+import { position, resetLocation, scriptLocation } from '../platform/location.node';
+import { getReports, resetReportStore } from '../store/reports';
+import { setActiveWorkspace } from '../store/workspaces';
+import { writeTestJpeg } from '../testing/images';
+import { makeHarness } from '../testing/navigationHarness';
+import { CameraScreen } from './CameraScreen';
+
+const dir = mkdtempSync(join(tmpdir(), 'nivra-camera-'));
+const selfie = writeTestJpeg(dir, 'selfie.jpg');
+
+beforeEach(() => {
+  resetKvStore();
+  resetReportStore();
+  resetCamera();
+  resetLocation();
+  resetAlerts();
+});
+
+async function open(params: object) {
+  const h = makeHarness('Camera', { Camera: CameraScreen }, params);
+  await render(h.element);
+  return h;
+}
+
+test.each([
+  ['camera refused', { permission: false }, true, 'Cần quyền camera', 'Cấp quyền camera để chụp hiện trường rồi ghi vào tường trình.', 'Cấp quyền camera'],
+  ['position refused', { permission: true }, false, 'Cần quyền GPS', 'Vị trí được gắn vào từng ảnh để xác minh nơi chụp hiện trường.', 'Cấp quyền GPS'],
+])('%s: the screen asks, and a grant shows the camera', async (_name, cam, gps, title, text, button) => {
+  scriptCamera({ ...cam, grantOnRequest: true });
+  scriptLocation({ granted: gps });
+  await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+  expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.getByText(text)).toBeTruthy();
+  scriptLocation({ granted: true });
+  await fireEvent.press(screen.getByText(button));
+  expect(await screen.findByTestId('camera-preview')).toBeTruthy();
+});
+
+test('hcns: front camera, one selfie, "Ghi sổ (1)" saves a check-in and lands on the log book', async () => {
+  await setActiveWorkspace('ws_example_svk');
+  scriptLocation({ granted: true, lastKnown: position(10.5, 106.5) });
+  scriptCamera({ pictures: [selfie] });
+  const h = await open({ moduleId: 'hcns', mode: 'attendance', contractId: '', licensePlate: '' });
+  const preview = await screen.findByTestId('camera-preview');
+  expect(preview.props.accessibilityHint).toMatch(/^front /);
+
+  // Without a photo the check-in asks for one.
+  await fireEvent.press(screen.getByText('Ghi sổ'));
+  expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Thiếu ảnh', 'Chụp 1 selfie để chấm công.']]);
+  pressAlertButton('OK');
+
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await screen.findByText('Giữ');
+  await fireEvent.press(screen.getByText('Giữ'));
+  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
+
+  await fireEvent.press(screen.getByText('Ghi sổ (1)'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(h.routeNames()).toEqual(['Login', 'Camera', 'List']);
+  expect(pendingAlerts()[0].title).toBe('Đã lưu máy');
+  expect(pendingAlerts()[0].message).toMatch(/^Check lúc .+\. Đẩy mạng chạy nền\.$/);
+  const [saved] = await getReports({ scope: { workspaceId: 'ws_example_svk', moduleId: 'hcns' } });
+  expect(saved).toMatchObject({ status: 'Check', answers: { loai: 'Check', gps: '10.500000,106.500000' } });
+});
+
+test('normal mode: the dimmed "Ghi sổ" opens the report screen even without photos; the facing toggles', async () => {
+  const h = await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+  const preview = await screen.findByTestId('camera-preview');
+  expect(preview.props.accessibilityHint).toMatch(/^back /);
+  await fireEvent.press(screen.getByLabelText('Đổi mặt camera'));
+  expect(screen.getByTestId('camera-preview').props.accessibilityHint).toMatch(/^front /);
+  await fireEvent.press(screen.getByText('Ghi sổ'));
+  await waitFor(() => expect(h.current()?.name).toBe('Report'));
+  expect(h.current()?.params).toMatchObject({ photos: [], moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+});
+
+test('the viewer deletes a new photo; taken photos stay when coming back from the report screen', async () => {
+  scriptCamera({ pictures: [selfie, selfie, selfie] });
+  const h = await open({ moduleId: 'sau', contractId: 'C', licensePlate: 'P', readOnly: false });
+  await screen.findByTestId('camera-preview');
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEvent.press(await screen.findByText('Xóa ảnh'));
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEvent.press(await screen.findByText('Giữ'));
+  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Ghi sổ (1)'));
+  await waitFor(() => expect(h.current()?.name).toBe('Report'));
+  expect((h.current()?.params as { photos: unknown[] }).photos).toHaveLength(1);
+  h.ref.goBack();
+  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
+  expect(screen.getByLabelText('Xem ảnh 1')).toBeTruthy();
+});
