@@ -14,9 +14,13 @@ import { startStartupOnce } from './app/startup';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
 import { AlertDialog } from './platform/AlertDialog';
+import { getReports } from './store/reports';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-installTestHook();
+// Browser journeys read saved reports back; nothing here can change them.
+installTestHook({
+  reports: (workspaceId: string, moduleId: string) => getReports({ scope: { workspaceId, moduleId } }),
+});
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts({

@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp, type Native
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { CameraScreen } from '../capture/CameraScreen';
+import { ReportScreen } from '../capture/ReportScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
@@ -27,6 +28,7 @@ const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {
   Login: LoginScreen,
   LocalWorkspace: LocalWorkspaceScreen,
   Camera: CameraScreen,
+  Report: ReportScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -8,9 +8,11 @@ export interface TestHook {
   currentRoute(): { name: string; params: unknown } | null;
 }
 
-export function installTestHook(extra: Record<string, () => unknown> = {}): void {
+type HookFn = (...args: never[]) => unknown;
+
+export function installTestHook(extra: Record<string, HookFn> = {}): void {
   if (!config.e2e || typeof window === 'undefined') return;
-  const hook: TestHook & Record<string, () => unknown> = {
+  const hook: TestHook & Record<string, HookFn> = {
     ...extra,
     routeNames: () => (navigationRef.isReady() ? [...(navigationRef.getRootState()?.routeNames ?? [])] : []),
     currentRoute: () => {
