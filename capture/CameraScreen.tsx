@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
@@ -54,11 +54,12 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [viewer, setViewer] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
-  const [ready, setReady] = useState(false);
   const cam = useRef<CameraHandle>(null);
   const savingRef = useRef(false);
   const locationRef = useRef<boolean | null>(null);
   const photosRef = useRef<Photo[]>([]);
+  const readyRef = useRef(false);
+  const shutter = useRef<ReturnType<typeof makeShutter> | null>(null);
 
   const askLocation = useCallback(async () => {
     let granted = false;
@@ -77,11 +78,24 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     getActiveWorkspace()
       .then((ws) => setReportScope(ws.id, moduleId))
       .catch(() => undefined);
-    void askLocation();
-  }, [moduleId, askLocation]);
+    let on = true;
+    location
+      .requestPermission()
+      .catch(() => false)
+      .then((granted) => {
+        if (!on) return;
+        locationRef.current = granted;
+        setLocationGranted(granted);
+        // Warms the position service so the first photo gets a position sooner.
+        if (granted) void refreshGps();
+      });
+    return () => {
+      on = false;
+    };
+  }, [moduleId]);
 
   const onReady = useCallback(() => {
-    setReady(true);
+    readyRef.current = true;
     cam.current
       ?.pictureSizes()
       .then((sizes) => {
@@ -91,19 +105,18 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
       .catch(() => undefined);
   }, []);
 
-  const shutter = useMemo(
-    () =>
-      makeShutter(() => ({
-        takePicture: ready && cam.current ? () => cam.current!.takePicture({ quality: PICTURE_QUALITY }) : null,
-        positionAllowed: () => locationRef.current === true,
-        update: (change) => {
-          photosRef.current = change(photosRef.current);
-          setPhotos(photosRef.current);
-        },
-        onCaptured: (photo) => setViewer(photosRef.current.findIndex((x) => x.clientId === photo.clientId)),
-      })),
-    [ready],
-  );
+  // Made once, outside rendering: it reads the camera and the list when the shutter is pressed.
+  useEffect(() => {
+    shutter.current = makeShutter(() => ({
+      takePicture: readyRef.current && cam.current ? () => cam.current!.takePicture({ quality: PICTURE_QUALITY }) : null,
+      positionAllowed: () => locationRef.current === true,
+      update: (change) => {
+        photosRef.current = change(photosRef.current);
+        setPhotos(photosRef.current);
+      },
+      onCaptured: (photo) => setViewer(photosRef.current.findIndex((x) => x.clientId === photo.clientId)),
+    }));
+  }, []);
 
   const removePhoto = (index: number) => {
     photosRef.current = photosRef.current.filter((_, i) => i !== index);
@@ -202,7 +215,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={CAMERA_TEXT.shutter}
-            onPress={() => void shutter.press()}
+            onPress={() => void shutter.current?.press()}
             style={({ pressed }) => [styles.shutter, pressed && styles.pressed]}
           >
             <View style={styles.shutterInner} />

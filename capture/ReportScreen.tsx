@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
@@ -100,7 +100,9 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const restoredRef = useRef(false);
   // The latest values, for work that finishes after later renders (recognition, saving).
   const live = useRef({ answers, freeNote, filled, pack, focusedKey });
-  live.current = { answers, freeNote, filled, pack, focusedKey };
+  useLayoutEffect(() => {
+    live.current = { answers, freeNote, filled, pack, focusedKey };
+  });
 
   useEffect(() => {
     let on = true;
@@ -245,8 +247,9 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
     if (fromReview) setFilled((f) => f.filter((k) => k !== key));
   };
 
+  const shownAnswers = answersSnapshot(answers, params);
   const scanField = packFields(pack).find((f) => f?.widget === 'scan_doc');
-  const showScan = !!scanField && fieldIsRelevant(scanField.relevant, snapshot());
+  const showScan = !!scanField && fieldIsRelevant(scanField.relevant, shownAnswers);
   const scanPanel = showScan ? (
     <ScanDocPanel label={scanField!.label} help={scanField!.help} value={scanDoc} onChange={setScanDoc} moduleId={params.moduleId} />
   ) : null;
@@ -255,7 +258,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
 
   if (step === 'review') {
     const big = photos[large] ?? photos[0];
-    const a = snapshot();
+    const a = shownAnswers;
     const line = [params.licensePlate || a.bien_so, a.loai, params.contractId].filter((v) => v && v.trim()).join(' · ');
     const time = big ? new Date(big.timestamp).toLocaleString('vi-VN') : a.thoi_gian || '—';
     const gps = coordsText(big?.location, 5);
