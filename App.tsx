@@ -14,12 +14,14 @@ import { startStartupOnce } from './app/startup';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
 import { AlertDialog } from './platform/AlertDialog';
+import { files } from './platform/files';
 import { getReports } from './store/reports';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // Browser journeys read saved reports back; nothing here can change them.
 installTestHook({
   reports: (workspaceId: string, moduleId: string) => getReports({ scope: { workspaceId, moduleId } }),
+  displayUri: (uri: string) => files.displayUri(uri),
 });
 
 export default function App() {
