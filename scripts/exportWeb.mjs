@@ -1,7 +1,9 @@
 // Exports the web build for one flavor into a folder.
 import { spawnSync } from 'node:child_process';
+import { copyOcrAssets } from './copyOcrAssets.mjs';
 
 export function exportWeb({ flavor, outDir, e2e = false, clear = false }) {
+  copyOcrAssets();
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   if (flavor !== undefined) env.NIVRA_FLAVOR = flavor;
   if (e2e) env.NIVRA_E2E = '1';
