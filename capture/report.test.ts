@@ -17,6 +17,7 @@ import {
   REPORT_TEXT,
   restoreFromDraft,
   validateReport,
+  type OcrTarget,
 } from './report';
 
 const NOW = new Date('2026-08-08T07:32:18.000Z');
@@ -81,7 +82,7 @@ describe('the built record', () => {
     const r = buildLocalReport({ answers, submitted: true, params, photos: [photo(null, { role: undefined, clientId: '' })], scanDoc: emptyScanDoc(), freeNote: 'ignored', pack: SVK_QL_THIETBI_PACK, workspaceId: 'ws_example_svk', draft: null, syncStatus: 'pending', now: NOW });
     expect(r).toMatchObject({ status: 'Báo hỏng', submitted: true, submittedAt: '2026-08-08T07:32:18.000Z', deviceId: 'DV-7', syncStatus: 'pending', packId: SVK_QL_THIETBI_PACK.packId, ocrText: 'Rò nước', moduleId: 'ql_thietbi', workspaceId: 'ws_example_svk', schemaVersion: 1 });
     expect(r.id).toBe(r.clientId);
-    expect((r.photos as Photo[])[0]).toMatchObject({ role: 'field', clientId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect((r.photos as unknown as Photo[])[0]).toMatchObject({ role: 'field', clientId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(r.answers).toEqual(answers);
     expect(r).not.toHaveProperty('scanDoc');
     expect(Object.values(r.extraFields as object)).not.toContain('');
@@ -129,7 +130,7 @@ describe('recognition into the form', () => {
 
   test('the same candidate twice is added once', () => {
     const c = { id: 'c0', text: 'TGHU4829153', rank: 'identifier' as const, vnMarks: 0 };
-    let state = { answers: { ghi_chu: '' }, freeNote: '', filled: [] as readonly string[] };
+    let state: OcrTarget = { answers: { ghi_chu: '' }, freeNote: '', filled: [] };
     state = applyCandidate(state, c, RK_HIEN_TRUONG_PACK, 'ghi_chu');
     state = applyCandidate(state, c, RK_HIEN_TRUONG_PACK, 'ghi_chu');
     expect(state.answers.ghi_chu).toBe('TGHU4829153');

@@ -82,7 +82,8 @@ test('a check-in, then a trip report read off the odometer, all in the browser',
   await page.getByText('Ghi sổ (2)', { exact: true }).click();
   await waitForRoute(page, 'Report');
   await page.getByTestId('photo-card-0').getByText('Đọc số', { exact: true }).click();
-  await expect.poll(() => page.getByLabel('Km công tơ mét').inputValue(), { timeout: 60000 }).toBe('045231');
+  // Text, not a function: the page must get this code as written.
+  await page.waitForFunction(`document.querySelector('input[aria-label="Km công tơ mét"]')?.value === '045231'`, undefined, { timeout: 60000 });
   await screenshot(page, 'report-edit');
 
   await page.getByText('Xem lại', { exact: true }).click();
