@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { resetAlerts, pendingAlerts } from '../platform/alertQueue';
+import { resetKvStore } from '../platform/kvStore.node';
+import { position } from '../platform/location.node';
+import { getReportById, getReports, resetReportStore, saveReport } from '../store/reports';
+import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
+import { makeHarness } from '../testing/navigationHarness';
+import * as ocr from './ocr';
+import type { Photo } from './photos';
+import { ReportScreen } from './ReportScreen';
+
+const photo = (n: number, loc: Photo['location'] = position(10.776543, 106.700981)): Photo => ({
+  uri: `file:///photo${n}.jpg`,
+  location: loc,
+  timestamp: Date.parse('2026-08-08T07:32:18Z'),
+  clientId: `00000000-0000-7000-8000-00000000000${n}`,
+});
+
+beforeEach(() => {
+  resetKvStore();
+  resetReportStore();
+  resetAlerts();
+  jest.restoreAllMocks();
+});
+
+async function open(params: object) {
+  const h = makeHarness('Report', { Report: ReportScreen }, params);
+  await render(h.element);
+  return h;
+}
+
+test('vehicle trips: km is read first, the review lists it, and sending saves and resets to the log book', async () => {
+  await setActiveWorkspace('ws_example_svk');
+  jest.spyOn(ocr, 'recognizeImageText').mockResolvedValue({
+    text: 'Km: 045231\n\n---\nODO 045231 km',
+    source: 'mlkit',
+    message: 'Chưa thấy dấu tiếng Việt. Chọn dòng đúng hoặc nhập tay.',
+    candidates: [{ id: 'c0', text: 'ODO 045231 km', rank: 'identifier', vnMarks: 0 }],
+  });
+  const h = await open({ photos: [photo(1), photo(2, null)], moduleId: 'lichtrinh_xe', contractId: 'HD-2026-002', licensePlate: '51A-234.56' });
+  await screen.findByText('Lịch trình xe');
+  expect(screen.getByText('51A-234.56  HD-2026-002')).toBeTruthy();
+  expect(screen.getByText('GPS: 10.7765, 106.7010')).toBeTruthy();
+  expect(screen.getByText('Không có dữ liệu GPS')).toBeTruthy();
+
+  await act(async () => {
+    await fireEvent.press(screen.getAllByText('Đọc số')[0]);
+  });
+  await waitFor(() => expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('045231'));
+  expect(screen.getByText('Chưa thấy dấu tiếng Việt. Chọn dòng đúng hoặc nhập tay.')).toBeTruthy();
+
+  await fireEvent.press(screen.getByText('Xem lại'));
+  await screen.findByText('Soát trước khi gửi');
+  expect(screen.getByText('51A-234.56 · Đi công tác · HD-2026-002')).toBeTruthy();
+  expect(screen.getByText('Máy điền hộ: Km công tơ mét. Chạm ô bên dưới để sửa.')).toBeTruthy();
+  expect(screen.getByText('Km công tơ mét · 045231')).toBeTruthy();
+  expect(screen.getByText('GPS · 10.77654, 106.70098')).toBeTruthy();
+  expect(screen.getByText('Số ảnh · 2')).toBeTruthy();
+  const [draft] = await getReports({ scope: { workspaceId: 'ws_example_svk', moduleId: 'lichtrinh_xe' } });
+  expect(draft).toMatchObject({ submitted: false, status: 'Nháp' });
+
+  await fireEvent.press(screen.getByText('Gửi'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(h.routeNames()).toEqual(['Login', 'Camera', 'List']);
+  expect(pendingAlerts()[0]).toMatchObject({ title: 'Đã gửi', message: 'Phiếu đã ghi trên máy. Đẩy mạng chạy nền khi có sóng.' });
+  const saved = await getReportById(draft.id);
+  expect(saved).toMatchObject({ clientId: draft.clientId, submitted: true, status: 'Đã ghi sổ', answers: { km: '045231' }, locationText: 'GPS: 10.7765, 106.7010' });
+});
+
+test('equipment fault from the QR screen: no photo, review allowed, sending needs a note', async () => {
+  await setActiveWorkspace('ws_example_svk');
+  await open({ photos: [], moduleId: 'ql_thietbi', deviceId: 'SVK-DH-0001', job: 'Báo hỏng', note: '' });
+  await screen.findByText('Chưa có ảnh');
+  await fireEvent.press(screen.getByText('Xem lại'));
+  await screen.findByText('Soát trước khi gửi');
+  await fireEvent.press(screen.getByText('Gửi'));
+  expect(await screen.findByText('Báo hỏng cần ghi chú trước khi gửi: hỏng gì, ở đâu.')).toBeTruthy();
+  expect(pendingAlerts()[0]).toMatchObject({ title: 'Thiếu dữ liệu' });
+});
+
+test('a module without pack: the free note; leaving with "Quay lại" without photo, device or answers saves no draft', async () => {
+  const ws = await createUserWorkspace('Kho A');
+  const h = await open({ photos: [], moduleId: 'local_custom' });
+  await screen.findByText('Ảnh đường trường');
+  expect(screen.getByText('Kết quả đọc số')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Quay lại'));
+  expect(await getReports({ scope: { workspaceId: ws.id, moduleId: 'local_custom' } })).toEqual([]);
+  expect(h.current()?.name).toBe('Report');
+
+  await fireEvent.changeText(screen.getByLabelText('Kết quả đọc số'), 'Ghi tay');
+  await fireEvent.press(screen.getByText('Quay lại'));
+  await waitFor(async () => expect(await getReports({ scope: { workspaceId: ws.id, moduleId: 'local_custom' } })).toHaveLength(0));
+});
+
+test('a draft from the log book opens in review and sending replaces it', async () => {
+  await setActiveWorkspace('ws_example');
+  const draft = await saveReport({ id: 'D-1', clientId: 'C-1', workspaceId: 'ws_example', moduleId: 'sau', submitted: false, photos: [photo(1) as never], answers: { ghi_chu: 'Nháp cũ', nhiet_do: '4' }, contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+  const h = await open({ draftId: draft.id, photos: draft.photos, moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+  await screen.findByText('Soát trước khi gửi');
+  await fireEvent.press(screen.getByText('Gửi'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'), { timeout: 3000 });
+  const list = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
+  const mine = list.filter((r) => r.clientId === 'C-1');
+  expect(mine).toHaveLength(1);
+  expect(mine[0]).toMatchObject({ id: 'D-1', submitted: true });
+});
