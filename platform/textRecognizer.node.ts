@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createWorker } from 'tesseract.js';
 import { files } from './files.node';
@@ -13,14 +14,34 @@ export function ocrLanguageFile(code: string): string {
   return join(dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)), '4.0.0_best_int', `${code}.traineddata.gz`);
 }
 
+let langDir: string | null = null;
+
+/** tesseract reads every language from one folder; the packages keep one each. */
+function languageFolder(): string {
+  if (!langDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'nivra-ocr-lang-'));
+    for (const code of OCR_LANGUAGES) {
+      const to = join(dir, `${code}.traineddata.gz`);
+      try {
+        symlinkSync(ocrLanguageFile(code), to);
+      } catch {
+        copyFileSync(ocrLanguageFile(code), to);
+      }
+    }
+    langDir = dir;
+  }
+  return langDir;
+}
+
 const engine = tesseractRecognizer(
   (logger) =>
-    createWorker(
-      OCR_LANGUAGES.map((code) => ({ code, data: readFileSync(ocrLanguageFile(code)) })),
-      OCR_ENGINE_MODE,
-      // Data handed over in memory; 'none' keeps the worker from writing copies into the working folder.
-      { cacheMethod: 'none', logger },
-    ),
+    createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, {
+      langPath: languageFolder(),
+      gzip: true,
+      // Without this the worker writes unpacked copies into the working folder.
+      cacheMethod: 'none',
+      logger,
+    }),
   async (uri) => Buffer.from(await files.readBytes(uri)),
 );
 
