@@ -124,7 +124,7 @@ export async function scanDocuments(options: { moduleId?: string; maxPages?: num
     return { ok: true, doc };
   } catch (error) {
     const message = errorText(error);
-    if (CANCEL_WORDS.test(message)) return { ok: false, availability: { ok: false, reason: 'cancelled' } };
+    if (CANCEL_WORDS.test(message.normalize('NFC'))) return { ok: false, availability: { ok: false, reason: 'cancelled' } };
     return { ok: false, availability: { ok: false, reason: 'error', message } };
   }
 }
