@@ -1,4 +1,5 @@
-import { devHost } from '../platform/devHost';
+import { devHost as nodeDevHost } from '../platform/devHost';
+import type { DevHost } from '../platform/devHost.types';
 import { docScanRequests, resetDocScanner, scriptDocScanner } from '../platform/docScanner';
 import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecognizer';
 import {
@@ -14,6 +15,9 @@ import {
   scanDocuments,
   type DocScanAvailability,
 } from './docScan';
+
+// Typed as the contract, so tests may make it answer either way.
+const devHost: DevHost = nodeDevHost;
 
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,4 +1,5 @@
-import { devHost } from '../platform/devHost';
+import { devHost as nodeDevHost } from '../platform/devHost';
+import type { DevHost } from '../platform/devHost.types';
 import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecognizer';
 import type { RecognitionAnswer, TextRecognizer } from '../platform/textRecognizer.types';
 import {
@@ -20,6 +21,9 @@ import {
   sortOcrCandidates,
   type OcrCandidate,
 } from './ocr';
+
+// Typed as the contract, so tests may make it answer either way.
+const devHost: DevHost = nodeDevHost;
 
 afterEach(() => {
   resetTextRecognizer();

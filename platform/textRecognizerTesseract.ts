@@ -9,6 +9,24 @@ export const OCR_LANGUAGES = ['vie', 'eng'] as const;
 /** The LSTM engine only: its core is the smaller one and the `best_int` data needs nothing else. */
 export const OCR_ENGINE_MODE = 1;
 
+/**
+ * Worker options of the browser build, given the address of the folder that holds the copied
+ * worker, cores and data (`/ocr` of our own origin).
+ */
+export function browserWorkerOptions(base: string) {
+  return {
+    workerPath: `${base}/worker.min.js`,
+    // A folder: the worker picks the core build this browser runs fastest (SIMD or not).
+    corePath: `${base}/core`,
+    langPath: `${base}/lang`,
+    gzip: true,
+    // Loaded as a same-origin script rather than through a blob: address.
+    workerBlobURL: false,
+    // Unpacked data is kept in IndexedDB under a name tied to the data version.
+    cachePath: 'nivra-ocr-4.0.0_best_int',
+  };
+}
+
 type LoggerMessage = { status: string; progress: number };
 export type StartWorker = (logger: (m: LoggerMessage) => void) => Promise<Tesseract.Worker>;
 type Image = Parameters<Tesseract.Worker['recognize']>[0];
