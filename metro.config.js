@@ -1,5 +1,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const crypto = require('crypto');
 const path = require('path');
+const { extraFromEnv } = require('./platform/buildConfig');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads wa-sqlite as a wasm asset.
@@ -10,5 +12,9 @@ config.resolver.assetExts.push('wasm');
 const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\' + path.sep;
 const own = (rest) => new RegExp(`^${root}(?!node_modules${'\\' + path.sep})${rest}`);
 config.resolver.blockList = [own('.*\\.node\\.tsx?$'), own('.*\\.test\\.tsx?$'), own('(testing|e2e)\\/.*')];
+
+// Build settings end up inside transformed modules, so builds with other settings (another
+// edition, the test hook) must not reuse each other's cached transforms.
+config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(extraFromEnv(process.env))).digest('hex');
 
 module.exports = config;

@@ -116,5 +116,5 @@ export function AppNavigation() {
 }
 
 const styles = StyleSheet.create({
-  headerButton: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+  headerButton: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16, paddingHorizontal: 8 },
 });

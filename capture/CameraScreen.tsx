@@ -5,6 +5,7 @@ import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/navigation';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { BackLink } from '../app/ui';
 import { resetAfterGhiSo } from '../session/workRouting';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
@@ -59,6 +60,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const locationRef = useRef<boolean | null>(null);
   const photosRef = useRef<Photo[]>([]);
   const readyRef = useRef(false);
+  const [ready, setReady] = useState(false);
   const shutter = useRef<ReturnType<typeof makeShutter> | null>(null);
 
   const askLocation = useCallback(async () => {
@@ -96,6 +98,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
 
   const onReady = useCallback(() => {
     readyRef.current = true;
+    setReady(true);
     cam.current
       ?.pictureSizes()
       .then((sizes) => {
@@ -168,6 +171,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     const cameraMissing = !permission.granted;
     return (
       <View style={[styles.ask, { paddingTop: navTopInset }]} testID="screen-Camera">
+        {navigation.canGoBack() ? <BackLink title={CAMERA_TEXT.back} onPress={() => navigation.goBack()} /> : null}
         <Text style={type.title}>{cameraMissing ? CAMERA_TEXT.needCameraTitle : CAMERA_TEXT.needGpsTitle}</Text>
         <Text style={[type.body, styles.askText]}>{cameraMissing ? CAMERA_TEXT.needCameraText : CAMERA_TEXT.needGpsText}</Text>
         <AppButton
@@ -215,8 +219,9 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={CAMERA_TEXT.shutter}
+            accessibilityState={{ disabled: !ready }}
             onPress={() => void shutter.current?.press()}
-            style={({ pressed }) => [styles.shutter, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.shutter, !ready && styles.shutterWaiting, pressed && styles.pressed]}
           >
             <View style={styles.shutterInner} />
           </Pressable>
@@ -273,6 +278,7 @@ const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.lg },
   flip: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.overlay },
   flipText: { color: colors.onAccent, fontSize: 24, fontFamily: fonts.semiBold },
+  shutterWaiting: { opacity: 0.45 },
   shutter: { width: 76, height: 76, borderRadius: 38, borderWidth: 4, borderColor: colors.onAccent, alignItems: 'center', justifyContent: 'center' },
   shutterInner: { width: 58, height: 58, borderRadius: 29, backgroundColor: colors.onAccent },
   record: { minWidth: 96, minHeight: 52, borderRadius: radius.md, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.md },

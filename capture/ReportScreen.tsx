@@ -267,7 +267,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
       .map((f) => f.label);
     return (
       <View style={styles.root} testID="screen-Report">
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: navBottomInset }]} keyboardShouldPersistTaps="handled">
+        <ScrollView key="review" contentContainerStyle={[styles.content, { paddingBottom: navBottomInset }]} keyboardShouldPersistTaps="handled">
           <Text style={type.display}>{SCREEN_TEXT.reviewTitle}</Text>
           {line ? <Text style={styles.subline}>{line}</Text> : null}
           {big ? (
@@ -317,7 +317,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
 
   return (
     <View style={styles.root} testID="screen-Report">
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: navBottomInset }]} keyboardShouldPersistTaps="handled">
+      <ScrollView key="edit" contentContainerStyle={[styles.content, { paddingBottom: navBottomInset }]} keyboardShouldPersistTaps="handled">
         <Text style={type.display}>{pack?.module?.label || SCREEN_TEXT.titleNoPack}</Text>
         {headLine ? <Text style={styles.subline}>{headLine}</Text> : null}
 

@@ -43,9 +43,12 @@ test('a temperature becomes a note line', async () => {
   expect(r.text.split('\n')[0]).toBe('Nhiệt độ: 18.4°C');
 });
 
-test('a missing picture is a failure with a message, and the worker carries on', async () => {
-  const missing = await recognizeImageText(fixture('no-such-picture.jpg'), 'sau');
-  expect(missing).toEqual({ text: '', source: 'manual', message: OCR_FAILED_MESSAGE, candidates: [] });
+test.each([
+  ['a missing picture', fixture('no-such-picture.jpg')],
+  // The engine itself rejects this one; nothing may escape as an uncaught error.
+  ['a file that is no picture', fixture('makeOcrFixtures.ts')],
+])('%s is a failure with a message, and the worker carries on', async (_name, uri) => {
+  expect(await recognizeImageText(uri, 'sau')).toEqual({ text: '', source: 'manual', message: OCR_FAILED_MESSAGE, candidates: [] });
   const again = await recognizeImageText(fixture('temperature.jpg'), 'sau');
   expect(again.source).toBe('mlkit');
 });

@@ -37,6 +37,8 @@ function reports(page: Page, workspaceId: string, moduleId: string): Promise<Rec
 }
 
 async function takePhoto(page: Page, n: number) {
+  // The shutter stays off until the camera stream is ready, as on a phone.
+  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
   await page.getByLabel('Chụp ảnh').click();
   await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
   await page.getByText(`Ghi sổ (${n})`, { exact: true }).waitFor();

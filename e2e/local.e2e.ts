@@ -7,7 +7,7 @@ let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   url = await serve('public');
 });
 
@@ -37,7 +37,7 @@ test('the workspace selection lists its cards in order, and a card enters work a
   await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
   await waitForRoute(page, 'Camera');
   expect((await currentRoute(page)).params).toEqual({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
-  await page.getByTestId('route-Camera').getByText('‹ Quay lại').click();
+  await page.getByTestId('screen-Camera').getByText(/Quay lại/).first().click();
   await waitForRoute(page, 'WorkspaceSelect');
   expect(errors).toEqual([]);
   await context.close();
