@@ -55,5 +55,8 @@ export function distFor(flavor: string): string {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+  if (!dir) return;
+  // Let fades and the dialog animations settle so the picture shows the resting screen.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
