@@ -34,13 +34,13 @@ function languageFolder(): string {
 }
 
 const engine = tesseractRecognizer(
-  (logger) =>
+  (hooks) =>
     createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, {
       langPath: languageFolder(),
       gzip: true,
       // Without this the worker writes unpacked copies into the working folder.
       cacheMethod: 'none',
-      logger,
+      ...hooks,
     }),
   async (uri) => Buffer.from(await files.readBytes(uri)),
 );

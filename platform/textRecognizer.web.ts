@@ -9,12 +9,12 @@ import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecogniz
 export const OCR_ASSET_ROOT = '/ocr';
 
 const engine = tesseractRecognizer(
-  async (logger) => {
+  async (hooks) => {
     const mod = await import('tesseract.js');
     // A CommonJS package: its exports arrive as `default` (and, copied, at the top).
     const tesseract = mod.default ?? mod;
     const base = new URL(OCR_ASSET_ROOT, globalThis.location.origin).href;
-    return tesseract.createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, { ...browserWorkerOptions(base), logger });
+    return tesseract.createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, { ...browserWorkerOptions(base), ...hooks });
   },
   async (uri) => new Blob([(await files.readBytes(uri)) as BlobPart]),
 );

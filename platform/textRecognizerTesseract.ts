@@ -28,7 +28,16 @@ export function browserWorkerOptions(base: string) {
 }
 
 type LoggerMessage = { status: string; progress: number };
-export type StartWorker = (logger: (m: LoggerMessage) => void) => Promise<Tesseract.Worker>;
+/** Given to createWorker as they are. */
+export interface WorkerHooks {
+  logger: (m: LoggerMessage) => void;
+  /**
+   * tesseract.js throws a failed job's error out of its message handler, where nobody can catch
+   * it, unless a handler is given; the job's promise is rejected either way.
+   */
+  errorHandler: (error: unknown) => void;
+}
+export type StartWorker = (hooks: WorkerHooks) => Promise<Tesseract.Worker>;
 type Image = Parameters<Tesseract.Worker['recognize']>[0];
 
 const RECOGNIZING = 'recognizing text';
@@ -64,7 +73,7 @@ export function tesseractRecognizer(start: StartWorker, readImage: (uri: string)
 
   function warmWorker(): Promise<Tesseract.Worker> {
     if (!worker) {
-      worker = start((m) => report?.(m));
+      worker = start({ logger: (m) => report?.(m), errorHandler: () => undefined });
       // A failed start is tried again by the next call rather than remembered.
       worker.catch(() => {
         worker = null;
