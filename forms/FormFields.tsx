@@ -170,6 +170,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: space.md },
   label: { ...type.label, marginBottom: space.xs },
   input: {
+    // The accent border marks focus; the browser's own outline would hide it.
+    outlineWidth: 0,
     ...type.body,
     minHeight: 48,
     backgroundColor: colors.surface,

@@ -251,6 +251,8 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
 const styles = StyleSheet.create({
   label: { ...type.label, marginTop: space.md, marginBottom: space.xs },
   input: {
+    // The accent border marks focus; the browser's own outline would hide it.
+    outlineWidth: 0,
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,

@@ -348,6 +348,8 @@ const styles = StyleSheet.create({
   form: { marginTop: space.lg },
   fieldLabel: { ...type.label, marginBottom: space.xs, marginTop: space.sm },
   input: {
+    // The accent border marks focus; the browser's own outline would hide it.
+    outlineWidth: 0,
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
