@@ -3,6 +3,9 @@ import { applicationIdFor, chooseFlavorKey, extraFromEnv } from './platform/buil
 
 // Build settings come from NIVRA_* environment variables; see the README. Tokens set this
 // way are compiled into the bundle, so only narrow, read/write-one-table tokens belong here.
+const CAMERA_TEXT = 'NIVRA Reporter dùng camera để chụp ảnh hiện trường, selfie chấm công và quét tem QR.';
+const LOCATION_TEXT = 'NIVRA Reporter gắn vị trí vào từng ảnh để xác minh nơi chụp.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const extra = extraFromEnv(process.env);
   const appId = applicationIdFor(chooseFlavorKey(extra.flavor));
@@ -23,6 +26,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-sqlite',
       'expo-secure-store',
+      ['expo-camera', { cameraPermission: CAMERA_TEXT, recordAudioAndroid: false }],
+      ['expo-location', { locationWhenInUsePermission: LOCATION_TEXT }],
+      ['react-native-document-scanner-plugin', { cameraPermission: CAMERA_TEXT }],
     ],
     extra,
   };
