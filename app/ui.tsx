@@ -79,6 +79,20 @@ export function InfoBox({ title, lines }: { title: string; lines: readonly strin
 }
 
 export const uiStyles = StyleSheet.create({
+  input: {
+    // The accent border marks focus; the browser's own outline would hide it.
+    outlineWidth: 0,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: space.md,
+    minHeight: 48,
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  inputFocused: { borderColor: colors.accent, borderWidth: 2 },
   title: { ...type.display, marginTop: space.xs },
   lead: { ...type.body, color: colors.inkMuted, marginTop: space.sm, marginBottom: space.lg },
   error: { ...type.body, color: colors.danger, marginTop: space.sm },

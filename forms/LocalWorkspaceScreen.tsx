@@ -161,7 +161,7 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
         placeholder={TEXT.namePlaceholder}
         placeholderTextColor={colors.inkMuted}
         accessibilityLabel={TEXT.nameLabel}
-        style={styles.input}
+        style={uiStyles.input}
       />
 
       <Text style={uiStyles.sectionHeading}>{TEXT.fields}</Text>
@@ -188,7 +188,7 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
         placeholder={TEXT.newFieldPlaceholder}
         placeholderTextColor={colors.inkMuted}
         accessibilityLabel={TEXT.newField}
-        style={styles.input}
+        style={uiStyles.input}
       />
       <View style={styles.chips}>
         {WIDGET_CHIPS.map((c) => {
@@ -215,7 +215,7 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
             placeholder={TEXT.optionsPlaceholder}
             placeholderTextColor={colors.inkMuted}
             accessibilityLabel={TEXT.options}
-            style={styles.input}
+            style={uiStyles.input}
           />
         </>
       ) : null}
@@ -250,19 +250,6 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
 
 const styles = StyleSheet.create({
   label: { ...type.label, marginTop: space.md, marginBottom: space.xs },
-  input: {
-    // The accent border marks focus; the browser's own outline would hide it.
-    outlineWidth: 0,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: space.md,
-    minHeight: 48,
-    fontFamily: fonts.regular,
-    fontSize: 16,
-    color: colors.ink,
-  },
   draft: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -277,7 +277,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               accessibilityLabel={TEXT.plateLabel}
               onFocus={() => setFocused('plate')}
               onBlur={() => setFocused(null)}
-              style={[styles.input, focused === 'plate' && styles.inputFocused]}
+              style={[uiStyles.input, styles.input, focused === 'plate' && uiStyles.inputFocused]}
             />
             {mod.authKind === 'plate' ? (
               <Text style={styles.note}>{TEXT.plateNote}</Text>
@@ -297,7 +297,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                   accessibilityLabel={TEXT.contractLabel}
                   onFocus={() => setFocused('contract')}
                   onBlur={() => setFocused(null)}
-                  style={[styles.input, focused === 'contract' && styles.inputFocused]}
+                  style={[uiStyles.input, styles.input, focused === 'contract' && uiStyles.inputFocused]}
                 />
               </>
             )}
@@ -347,21 +347,8 @@ const styles = StyleSheet.create({
   pressed: { transform: [{ scale: PRESSED_SCALE }] },
   form: { marginTop: space.lg },
   fieldLabel: { ...type.label, marginBottom: space.xs, marginTop: space.sm },
-  input: {
-    // The accent border marks focus; the browser's own outline would hide it.
-    outlineWidth: 0,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: space.md,
-    minHeight: 52,
-    fontFamily: fonts.semiBold,
-    fontSize: 18,
-    letterSpacing: 0.5,
-    color: colors.ink,
-  },
-  inputFocused: { borderColor: colors.accent, borderWidth: 2 },
+  // Plates and contract numbers read better large and bold.
+  input: { minHeight: 52, fontFamily: fonts.semiBold, fontSize: 18, letterSpacing: 0.5 },
   note: { ...type.caption, marginTop: space.sm },
   mainButton: { marginTop: space.md },
   groupTitle: { ...type.label, color: colors.ink, marginBottom: space.xs, marginTop: space.sm },

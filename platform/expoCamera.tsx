@@ -1,0 +1,54 @@
+import { CameraView, useCameraPermissions, type CameraPictureOptions } from 'expo-camera';
+import { useCallback, useImperativeHandle, useRef } from 'react';
+import type { CameraPermission, CameraPreviewProps, CameraService } from './camera.types';
+
+type Picture = { uri: string; width?: number; height?: number; base64?: string };
+
+/**
+ * The camera as expo-camera serves it on phones and in the browser. `keep` turns the module's
+ * picture into the one the app holds (the browser keeps it as a file of ours).
+ */
+export function makeExpoCamera(
+  options: CameraPictureOptions,
+  keep: (pic: Picture) => Promise<{ uri: string; width?: number; height?: number } | null>,
+  /** Wraps each picture request (the browser retries while the stream starts). */
+  snap: (take: () => Promise<Picture | undefined>) => Promise<Picture | undefined> = (take) => take(),
+): CameraService {
+  function CameraPreview({ ref, facing, pictureSize, active, onReady, barcodeTypes, onCodes, style }: CameraPreviewProps) {
+    const view = useRef<CameraView>(null);
+    useImperativeHandle(ref, () => ({
+      async takePicture({ quality }) {
+        const pic = await snap(async () => view.current?.takePictureAsync({ ...options, quality }));
+        return pic ? keep(pic) : null;
+      },
+      async pictureSizes() {
+        try {
+          return (await view.current?.getAvailablePictureSizesAsync()) ?? [];
+        } catch {
+          return [];
+        }
+      },
+    }));
+    if (!active) return null;
+    return (
+      <CameraView
+        ref={view}
+        style={style}
+        facing={facing}
+        pictureSize={pictureSize}
+        active={active}
+        onCameraReady={onReady}
+        barcodeScannerSettings={barcodeTypes ? { barcodeTypes } : undefined}
+        onBarcodeScanned={onCodes ? (r) => onCodes([{ type: String(r.type), data: r.data }]) : undefined}
+      />
+    );
+  }
+
+  function useCameraPermission(): CameraPermission {
+    const [permission, request] = useCameraPermissions();
+    const ask = useCallback(async () => (await request()).granted, [request]);
+    return { granted: permission ? permission.granted : null, request: ask };
+  }
+
+  return { CameraPreview, useCameraPermission };
+}
