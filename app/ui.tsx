@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { useNavInsets } from './insets';
 import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type } from './theme';
 
@@ -65,6 +65,58 @@ export function Card({
   );
 }
 
+/** A choice among a few: highlighted when selected, shrinking while held. */
+export function Chip({
+  title,
+  subtitle,
+  selected,
+  onPress,
+  role = 'button',
+  testID,
+}: {
+  title: string;
+  /** A second, smaller line (the module chips show the department). */
+  subtitle?: string;
+  selected: boolean;
+  onPress: () => void;
+  role?: 'button' | 'switch';
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={title}
+      accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, subtitle !== undefined && styles.chipTall, selected && styles.chipSelected, pressed && styles.pressed]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{title}</Text>
+      {subtitle !== undefined ? <Text style={type.caption}>{subtitle}</Text> : null}
+    </Pressable>
+  );
+}
+
+/** A text input with the shared look; its border turns accent while it has the focus. */
+export function FocusInput({ style, onFocus, onBlur, ...props }: TextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      placeholderTextColor={colors.inkMuted}
+      {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      style={[uiStyles.input, style, focused && uiStyles.inputFocused]}
+    />
+  );
+}
+
 export function InfoBox({ title, lines }: { title: string; lines: readonly string[] }) {
   return (
     <View style={styles.info}>
@@ -78,10 +130,12 @@ export function InfoBox({ title, lines }: { title: string; lines: readonly strin
   );
 }
 
+/** Browsers draw their own focus ring around inputs; ours is the accent border. */
+export const noBrowserOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 export const uiStyles = StyleSheet.create({
   input: {
-    // The accent border marks focus; the browser's own outline would hide it.
-    outlineWidth: 0,
+    ...noBrowserOutline,
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
@@ -93,6 +147,7 @@ export const uiStyles = StyleSheet.create({
     color: colors.ink,
   },
   inputFocused: { borderColor: colors.accent, borderWidth: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   title: { ...type.display, marginTop: space.xs },
   lead: { ...type.body, color: colors.inkMuted, marginTop: space.sm, marginBottom: space.lg },
   error: { ...type.body, color: colors.danger, marginTop: space.sm },
@@ -115,6 +170,19 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   pressed: { transform: [{ scale: PRESSED_SCALE }] },
+  chip: {
+    minHeight: 40,
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.lg,
+  },
+  chipTall: { borderRadius: radius.md, paddingVertical: space.sm },
+  chipSelected: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  chipText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
+  chipTextSelected: { color: colors.accentPressed },
   info: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, gap: space.xs, marginTop: space.lg },
   infoTitle: { ...type.label, color: colors.ink },
 });

@@ -430,7 +430,6 @@ const styles = StyleSheet.create({
   candidate: { backgroundColor: colors.surface, borderRadius: radius.sm, borderWidth: 1, borderColor: colors.line, padding: space.sm },
   rank: { ...type.label, color: colors.accentPressed },
   note: {
-    outlineWidth: 0,
     minHeight: 96,
     backgroundColor: colors.surface,
     borderRadius: radius.sm,

@@ -173,8 +173,6 @@ const styles = StyleSheet.create({
   pageTitle: { ...type.body, fontFamily: fonts.semiBold, flex: 1 },
   arrow: { minHeight: 44, minWidth: 44, paddingHorizontal: space.sm },
   input: {
-    // The accent border marks focus; the browser's own outline would hide it.
-    outlineWidth: 0,
     ...type.body,
     minHeight: 88,
     padding: space.sm,

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { colors, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { Chip, noBrowserOutline } from '../app/ui';
 import { answerText } from './expressions';
 import {
   FORM_TEXTS,
@@ -27,27 +28,6 @@ export interface FieldWidgetProps {
   value: string;
   onChange: (key: string, value: string) => void;
   onFocusField?: (key: string) => void;
-}
-
-interface ChipProps {
-  title: string;
-  selected: boolean;
-  onPress: () => void;
-  role: 'button' | 'switch';
-}
-
-function Chip({ title, selected, onPress, role }: ChipProps) {
-  return (
-    <Pressable
-      accessibilityRole={role}
-      accessibilityLabel={title}
-      accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
-      onPress={onPress}
-      style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
-    >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{title}</Text>
-    </Pressable>
-  );
 }
 
 function ShownFieldWidget({
@@ -170,8 +150,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: space.md },
   label: { ...type.label, marginBottom: space.xs },
   input: {
-    // The accent border marks focus; the browser's own outline would hide it.
-    outlineWidth: 0,
+    ...noBrowserOutline,
     ...type.body,
     minHeight: 48,
     backgroundColor: colors.surface,
@@ -184,18 +163,6 @@ const styles = StyleSheet.create({
   inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
   inputFocused: { borderColor: colors.accent },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
-  chip: {
-    minHeight: 40,
-    justifyContent: 'center',
-    paddingHorizontal: space.md,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.lg,
-  },
-  chipSelected: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
-  chipText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
-  chipTextSelected: { color: colors.accentPressed },
   folded: {
     minHeight: 48,
     justifyContent: 'center',

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import type { ScreenProps } from '../app/navigation';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
-import { BackLink, Screen, uiStyles } from '../app/ui';
+import { BackLink, Chip, FocusInput, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';
 import { share } from '../platform/share';
 import { setReportScope } from '../store/reports';
@@ -155,13 +155,11 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
 
       <Text style={styles.label}>{TEXT.nameLabel}</Text>
-      <TextInput
+      <FocusInput
         value={name}
         onChangeText={setName}
         placeholder={TEXT.namePlaceholder}
-        placeholderTextColor={colors.inkMuted}
         accessibilityLabel={TEXT.nameLabel}
-        style={uiStyles.input}
       />
 
       <Text style={uiStyles.sectionHeading}>{TEXT.fields}</Text>
@@ -182,41 +180,26 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       ))}
 
       <Text style={styles.label}>{TEXT.newField}</Text>
-      <TextInput
+      <FocusInput
         value={fieldName}
         onChangeText={setFieldName}
         placeholder={TEXT.newFieldPlaceholder}
-        placeholderTextColor={colors.inkMuted}
         accessibilityLabel={TEXT.newField}
-        style={uiStyles.input}
       />
-      <View style={styles.chips}>
-        {WIDGET_CHIPS.map((c) => {
-          const on = c.widget === widget;
-          return (
-            <Pressable
-              key={c.widget}
-              accessibilityRole="button"
-              accessibilityState={{ selected: on }}
-              onPress={() => setWidget(c.widget)}
-              style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && styles.pressed]}
-            >
-              <Text style={[styles.chipText, on && { color: colors.accentPressed }]}>{c.label}</Text>
-            </Pressable>
-          );
-        })}
+      <View style={[uiStyles.chips, styles.chips]}>
+        {WIDGET_CHIPS.map((c) => (
+          <Chip key={c.widget} title={c.label} selected={c.widget === widget} onPress={() => setWidget(c.widget)} />
+        ))}
       </View>
       {widget === 'select' ? (
         <>
           <Text style={styles.label}>{TEXT.options}</Text>
-          <TextInput
+          <FocusInput
             value={optionsText}
             onChangeText={setOptionsText}
             placeholder={TEXT.optionsPlaceholder}
-            placeholderTextColor={colors.inkMuted}
-            accessibilityLabel={TEXT.options}
-            style={uiStyles.input}
-          />
+                accessibilityLabel={TEXT.options}
+              />
         </>
       ) : null}
       <View style={styles.switchRow}>
@@ -263,10 +246,7 @@ const styles = StyleSheet.create({
   draftText: { flex: 1 },
   draftLabel: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.ink },
   removeText: { color: colors.danger, fontFamily: fonts.semiBold, fontSize: 15 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.sm },
-  chip: { borderRadius: radius.sm, borderWidth: 1, borderColor: colors.line, backgroundColor: colors.surface, paddingHorizontal: space.md, paddingVertical: space.xs },
-  chipOn: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  chipText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
+  chips: { marginTop: space.sm },
   pressed: { transform: [{ scale: PRESSED_SCALE }] },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: space.md },
   saved: { ...type.body, color: colors.ok, marginTop: space.sm },

@@ -7,7 +7,7 @@ import { appDisplayName } from '../app/flavor';
 import { getModule, modulesForWorkspace, type ReportModule } from '../app/modules';
 import type { ScreenProps } from '../app/navigation';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
-import { BackLink, InfoBox, Screen, uiStyles } from '../app/ui';
+import { BackLink, Chip, InfoBox, Screen, uiStyles } from '../app/ui';
 import { getActiveCloudPack } from '../cloud/cloudPacks';
 import { setReportScope } from '../store/reports';
 import { ensureWorkspace, isUserWorkspace, setActiveModule, type Workspace } from '../store/workspaces';
@@ -228,23 +228,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       {modules.length > 1 ? (
         <View>
           <Text style={uiStyles.sectionHeading}>{TEXT.modules}</Text>
-          <View style={styles.chips}>
-            {modules.map((m) => {
-              const on = m.id === moduleId;
-              return (
-                <Pressable
-                  key={m.id}
-                  testID={`module-${m.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: on }}
-                  onPress={() => chooseModule(m.id)}
-                  style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && styles.pressed]}
-                >
-                  <Text style={[styles.chipLabel, on && { color: colors.accentPressed }]}>{m.label}</Text>
-                  <Text style={type.caption}>{m.department}</Text>
-                </Pressable>
-              );
-            })}
+          <View style={uiStyles.chips}>
+            {modules.map((m) => (
+              <Chip key={m.id} testID={`module-${m.id}`} title={m.label} subtitle={m.department} selected={m.id === moduleId} onPress={() => chooseModule(m.id)} />
+            ))}
           </View>
         </View>
       ) : null}
@@ -333,17 +320,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 const styles = StyleSheet.create({
   small: { ...type.label, color: colors.accentPressed },
   subtitle: { ...type.body, color: colors.inkMuted, marginTop: space.xs, marginBottom: space.sm },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
-  chip: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-  },
-  chipOn: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  chipLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
   pressed: { transform: [{ scale: PRESSED_SCALE }] },
   form: { marginTop: space.lg },
   fieldLabel: { ...type.label, marginBottom: space.xs, marginTop: space.sm },
