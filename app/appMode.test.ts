@@ -1,5 +1,5 @@
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
-import { APP_MODE_KEY, getAppModeSync, loadAppMode, resetAppMode, setAppMode } from './appMode';
+import { APP_MODE_KEY, enterLocalMode, getAppModeSync, loadAppMode, resetAppMode, setAppMode } from './appMode';
 
 beforeEach(() => {
   resetKvStore();
@@ -40,5 +40,33 @@ describe('app mode', () => {
     jest.spyOn(kvStore, 'setItem').mockRejectedValueOnce(new Error('full'));
     await expect(setAppMode('cloud')).rejects.toThrow('full');
     expect(getAppModeSync()).toBe('cloud');
+  });
+});
+
+describe('enterLocalMode', () => {
+  test('a cloud workspace gives way to the example, saved as local without sync', async () => {
+    const ws = require('../store/workspaces') as typeof import('../store/workspaces');
+    await ws.saveWorkspace({
+      id: 'ws_rk',
+      name: 'Tovimar Cloud',
+      org: 'rk',
+      mode: 'teable',
+      entitlements: { teableSync: true },
+      moduleIds: ['sau'],
+      activeModuleId: 'sau',
+    });
+    expect((await ws.getActiveWorkspace()).id).toBe('ws_rk');
+    await enterLocalMode();
+    expect(getAppModeSync()).toBe('local');
+    await expect(kvStore.getItem(APP_MODE_KEY)).resolves.toBe('local');
+    const active = await ws.getActiveWorkspace();
+    expect(active).toMatchObject({ id: 'ws_example', mode: 'local', entitlements: { teableSync: false } });
+  });
+
+  test('a user workspace that is active stays active', async () => {
+    const ws = require('../store/workspaces') as typeof import('../store/workspaces');
+    const mine = await ws.createUserWorkspace('Kho A');
+    await enterLocalMode();
+    expect((await ws.getActiveWorkspace()).id).toBe(mine.id);
   });
 });
