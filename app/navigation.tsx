@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationProp, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { CameraScreen } from '../capture/CameraScreen';
@@ -10,20 +10,19 @@ import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from './flavor';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
-import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootStackParamList, type RouteName } from './routes';
+import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 import { colors, fonts } from './theme';
 
 export { confirmRootExit };
-export type { RootStackParamList, RouteName } from './routes';
-
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
-export type RootNavigationProp = NativeStackNavigationProp<RootStackParamList>;
+export type { RootNavigationProp, RootStackParamList, RouteName, ScreenProps } from './routes';
 
 export const REPORT_TITLE = 'Ghi sổ';
 export const REPORT_LIST_BUTTON = 'Sổ ghi';
 
-// Screens by route. A route whose screen has not been built yet shows its name only.
-const SCREENS: Partial<Record<RouteName, ComponentType<any>>> = {
+// Screens by route, each typed with its own route's parameters. A route whose screen has not
+// been built yet shows its name only.
+type ScreenTable = { [R in RouteName]?: ComponentType<ScreenProps<R>> };
+const SCREENS: ScreenTable = {
   WorkspaceSelect: WorkspaceSelectScreen,
   Login: LoginScreen,
   LocalWorkspace: LocalWorkspaceScreen,
@@ -100,7 +99,9 @@ export function RootStack() {
         ) : name === 'ModeSelect' ? (
           <Stack.Screen key={name} name="ModeSelect" component={ModeSelectRoute} />
         ) : (
-          <Stack.Screen key={name} name={name} component={SCREENS[name] ?? RoutePlaceholder} />
+          // Each entry of the table is checked against its own route above; the stack's own
+          // type for a route picked at run time is the union of all, hence the widening here.
+          <Stack.Screen key={name} name={name} component={(SCREENS[name] ?? RoutePlaceholder) as ComponentType<object>} />
         ),
       )}
     </Stack.Navigator>

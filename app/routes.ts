@@ -1,3 +1,4 @@
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ModuleId } from './flavor';
 
 // Route parameters. Photos are kept loose here; the capture screens own their shape.
@@ -36,6 +37,10 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** Props of the screen registered for route `R`. */
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type RootNavigationProp = NativeStackNavigationProp<RootStackParamList>;
 
 export const ROUTE_NAMES: readonly RouteName[] = [
   'ModeSelect',

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
 import { BackLink } from '../app/ui';
 import { resetAfterGhiSo } from '../session/workRouting';

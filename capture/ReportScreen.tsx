@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
 import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type } from '../app/theme';
 import { eventFromReport } from '../cloud/events';
 import { syncStatusForSave } from '../cloud/enrollment';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
 import { BackLink, Chip, FocusInput, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';

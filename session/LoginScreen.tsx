@@ -5,7 +5,7 @@ import { getAppModeSync } from '../app/appMode';
 import { AppButton } from '../app/AppButton';
 import { appDisplayName } from '../app/flavor';
 import { getModule, modulesForWorkspace, type ReportModule } from '../app/modules';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
 import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
 import { BackLink, Chip, InfoBox, Screen, uiStyles } from '../app/ui';
 import { getActiveCloudPack } from '../cloud/cloudPacks';

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
 import { colors, radius, space, type } from '../app/theme';
 import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';
