@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
-import { getActiveWorkspace, isLocalPickable, saveWorkspace, setActiveWorkspace, EXAMPLE_WORKSPACE_ID } from '../store/workspaces';
+import { setActiveScope } from '../store/activeScope';
+import { getActiveWorkspace, isLocalPickable, saveWorkspace, EXAMPLE_IDS } from '../store/workspaces';
 
 export type AppMode = 'cloud' | 'local';
 
@@ -33,8 +34,9 @@ export async function setAppMode(mode: AppMode): Promise<void> {
 
 export async function enterLocalMode(): Promise<void> {
   await setAppMode('local');
-  let workspace = await getActiveWorkspace();
-  if (!isLocalPickable(workspace)) workspace = await setActiveWorkspace(EXAMPLE_WORKSPACE_ID);
+  const current = await getActiveWorkspace();
+  // A cloud workspace is not offered in local mode: the rk example takes its place.
+  const { workspace } = await setActiveScope({ workspaceId: isLocalPickable(current) ? current.id : EXAMPLE_IDS.rk });
   await saveWorkspace({ ...workspace, mode: 'local', entitlements: { ...workspace.entitlements, teableSync: false } });
 }
 

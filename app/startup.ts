@@ -1,8 +1,8 @@
 import { hydrateCloudPacks } from '../cloud/cloudPacks';
 import { hydrateLocalPacks } from '../forms/localPacks';
 import { getDb } from '../store/db';
-import { getReports, setReportScope } from '../store/reports';
-import { ensureWorkspace, type Workspace } from '../store/workspaces';
+import { setActiveScope } from '../store/activeScope';
+import { getReports } from '../store/reports';
 import { loadAppMode } from './appMode';
 
 // The background start-up sequence. Steps run strictly one after another; screens never
@@ -16,25 +16,13 @@ export interface StartupStep {
   detached?: boolean;
 }
 
-let activeWorkspace: Workspace | null = null;
-
 export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'openDatabase', run: getDb },
   { name: 'loadAppMode', run: loadAppMode },
   { name: 'hydrateCloudPacks', run: hydrateCloudPacks },
   { name: 'hydrateLocalPacks', run: hydrateLocalPacks },
-  {
-    name: 'ensureWorkspace',
-    run: async () => {
-      activeWorkspace = await ensureWorkspace();
-    },
-  },
-  {
-    name: 'setReportScope',
-    run: () => {
-      if (activeWorkspace) setReportScope(activeWorkspace.id, activeWorkspace.activeModuleId);
-    },
-  },
+  // The active workspace (repaired as needed) and its module become the report scope.
+  { name: 'setActiveScope', run: () => setActiveScope() },
   // The first read also moves reports kept by older versions into the database.
   { name: 'readReports', run: () => getReports() },
 ];

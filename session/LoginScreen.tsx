@@ -10,7 +10,7 @@ import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme'
 import { BackLink, Chip, InfoBox, Screen, uiStyles } from '../app/ui';
 import { getActiveCloudPack } from '../cloud/cloudPacks';
 import { setReportScope } from '../store/reports';
-import { ensureWorkspace, isUserWorkspace, setActiveModule, type Workspace } from '../store/workspaces';
+import { getActiveWorkspace, isUserWorkspace, setActiveModule, type Workspace } from '../store/workspaces';
 import { formatContractId, formatPlate, journeyGroups, loadEntries, rememberEntry, type Entry } from './login';
 import { findContract, loginStaff, loginWithContract, loginWithPlate } from './sessions';
 
@@ -83,7 +83,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     useCallback(() => {
       let live = true;
       (async () => {
-        const ws = await ensureWorkspace();
+        const ws = await getActiveWorkspace();
         if (!live) return;
         hold(ws);
         const mod = ws.moduleIds.includes(ws.activeModuleId) ? ws.activeModuleId : (ws.moduleIds[0] ?? ws.activeModuleId);

@@ -1,8 +1,8 @@
 import { getAppModeSync } from '../app/appMode';
 import { getModule } from '../app/modules';
 import type { RootStackParamList } from '../app/routes';
-import { setReportScope } from '../store/reports';
-import { setActiveModule, setActiveWorkspace, type Workspace } from '../store/workspaces';
+import { setActiveScope } from '../store/activeScope';
+import type { Workspace } from '../store/workspaces';
 import { startDemoSession } from './sessions';
 
 export type WorkRoute =
@@ -33,10 +33,8 @@ interface PushNavigation {
 
 /** Straight into a module's work with a demo session, on top of the calling screen. */
 export async function enterDemoWork(navigation: PushNavigation, workspace: Workspace, moduleId: string): Promise<void> {
-  await setActiveWorkspace(workspace.id);
-  const active = await setActiveModule(moduleId);
+  const { workspace: active } = await setActiveScope({ workspaceId: workspace.id, moduleId, remember: true });
   const session = startDemoSession(active, moduleId);
-  setReportScope(active.id, moduleId);
   const route = workRouteForModule(moduleId, session);
   if (route.name === 'Camera') navigation.navigate('Camera', route.params);
   else navigation.navigate('QrScan', route.params);

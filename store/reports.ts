@@ -2,7 +2,7 @@ import { kvStore } from '../platform/kvStore';
 import { logError } from '../platform/log';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlValue } from './db';
-import { DEFAULT_WORKSPACE_ID } from './workspaces';
+import { EXAMPLE_IDS } from './workspaces';
 
 export type SyncStatus = 'local' | 'pending' | 'pending_enroll' | 'error' | 'synced';
 
@@ -105,7 +105,7 @@ export const UPLOAD_LABEL_ERROR = 'Lỗi, sẽ thử lại';
 export const UPLOAD_LABEL_NOT_SENT = 'Chưa đẩy';
 export const UPLOAD_LABEL_SYNCED = '✓ Đồng bộ Cloud';
 
-const DEFAULT_SCOPE: ReportScope = { workspaceId: DEFAULT_WORKSPACE_ID, moduleId: 'sau' };
+const DEFAULT_SCOPE: ReportScope = { workspaceId: EXAMPLE_IDS.rk, moduleId: 'sau' };
 const SVK_EXAMPLE_MODULES: readonly string[] = ['hcns', 'ql_thietbi', 'lichtrinh_xe'];
 
 // ---- small value helpers -------------------------------------------------------------
@@ -501,7 +501,7 @@ function demoReports(): Report[] {
     submitted: true,
     syncStatus: 'local' as const,
     moduleId: 'sau',
-    workspaceId: DEFAULT_WORKSPACE_ID,
+    workspaceId: EXAMPLE_IDS.rk,
   };
   return [
     {

@@ -66,7 +66,7 @@ describe('first start', () => {
     ['drn', ['ws_example_svk'], ['ql_thietbi', 'hcns', 'lichtrinh_xe'], 'ws_example_svk', 'ql_thietbi'],
   ])('%s: examples %j, Sorvik modules %j, active %s / %s', async (flavor, exampleIds, svkModules, activeId, activeModule) => {
     const { ws, kv } = load(flavor);
-    const active = await ws.ensureWorkspace();
+    const active = await ws.getActiveWorkspace();
     expect(active.id).toBe(activeId);
     expect(active.activeModuleId).toBe(activeModule);
     // The stored id stays the rk example even where that example does not exist.
@@ -169,7 +169,7 @@ describe('the active workspace', () => {
     const { ws } = load('rk');
     await ws.setActiveWorkspace('ws_example_svk');
     expect((await ws.setActiveModule('hcns')).activeModuleId).toBe('hcns');
-    expect((await ws.ensureWorkspace()).activeModuleId).toBe('hcns');
+    expect((await ws.getActiveWorkspace()).activeModuleId).toBe('hcns');
     expect((await ws.setActiveModule('sau')).activeModuleId).toBe('ql_thietbi');
     expect((await ws.listWorkspaces()).find((w) => w.id === 'ws_example_svk')?.activeModuleId).toBe('ql_thietbi');
   });
@@ -230,7 +230,7 @@ describe('saving', () => {
 
   test('the retired workspace is never saved', async () => {
     const { ws, kv } = load('rk');
-    await ws.ensureWorkspace();
+    await ws.getActiveWorkspace();
     const before = await kv.getItem('nivra_workspaces_v2');
     await ws.saveWorkspace(cloud('ws_sau', 'teable', { teable: { baseUrl: 'https://x', tables: {}, token: 'pat' } }));
     expect(await kv.getItem('nivra_workspaces_v2')).toBe(before);

@@ -31,9 +31,8 @@ export interface Workspace {
 export const WORKSPACES_KEY = 'nivra_workspaces_v2';
 export const ACTIVE_WORKSPACE_KEY = 'nivra_active_workspace_id';
 
+/** The three example workspaces; the rk example is also the default active workspace. */
 export const EXAMPLE_IDS = { rk: 'ws_example', mwb: 'ws_example_mwb', svk: 'ws_example_svk' } as const;
-export const EXAMPLE_WORKSPACE_ID = 'ws_example';
-export const DEFAULT_WORKSPACE_ID = 'ws_example';
 export const USER_WORKSPACE_PREFIX = 'ws_user_';
 export const CLOUD_WORKSPACE_IDS: readonly string[] = ['ws_rk', 'ws_mwb', 'ws_svk', 'ws_drn'];
 /** Retired: never kept, saved or active; its reports are still listed under the rk example. */
@@ -43,7 +42,7 @@ export const NEW_WORKSPACE_NAME = 'Workspace mới';
 
 const EXAMPLE_ORDER: readonly string[] = [EXAMPLE_IDS.rk, EXAMPLE_IDS.mwb, EXAMPLE_IDS.svk];
 // Where the rk example looks for Teable settings it has lost, in this order.
-const TEABLE_DONORS: readonly string[] = ['ws_example', 'ws_rk', 'ws_sau', 'ws_mwb', 'ws_svk'];
+const TEABLE_DONORS: readonly string[] = [EXAMPLE_IDS.rk, 'ws_rk', 'ws_sau', 'ws_mwb', 'ws_svk'];
 
 type Stored = Partial<Workspace> & { id: string };
 
@@ -205,13 +204,13 @@ async function listUnlocked(): Promise<Workspace[]> {
 
 async function ensureUnlocked(): Promise<Workspace> {
   const list = await listUnlocked();
-  let id = (await kvStore.getItem(ACTIVE_WORKSPACE_KEY)) || DEFAULT_WORKSPACE_ID;
-  if (id === RETIRED_WORKSPACE_ID) id = DEFAULT_WORKSPACE_ID;
+  let id = (await kvStore.getItem(ACTIVE_WORKSPACE_KEY)) || EXAMPLE_IDS.rk;
+  if (id === RETIRED_WORKSPACE_ID) id = EXAMPLE_IDS.rk;
   const found = list.find((w) => w.id === id);
-  if (!found || (isCloudId(id) && found.mode !== 'teable')) id = DEFAULT_WORKSPACE_ID;
+  if (!found || (isCloudId(id) && found.mode !== 'teable')) id = EXAMPLE_IDS.rk;
   await kvStore.setItem(ACTIVE_WORKSPACE_KEY, id);
   // Flavors without the rk example fall back to their first workspace without storing it.
-  return list.find((w) => w.id === id) ?? list.find((w) => w.id === DEFAULT_WORKSPACE_ID) ?? firstOf(list);
+  return list.find((w) => w.id === id) ?? list.find((w) => w.id === EXAMPLE_IDS.rk) ?? firstOf(list);
 }
 
 function firstOf(list: readonly Workspace[]): Workspace {
@@ -243,11 +242,9 @@ export async function listLocalWorkspaces(): Promise<Workspace[]> {
 }
 
 /** The active workspace, repairing the list and the active id as needed. */
-export function ensureWorkspace(): Promise<Workspace> {
+export function getActiveWorkspace(): Promise<Workspace> {
   return inTurn(ensureUnlocked);
 }
-
-export const getActiveWorkspace = ensureWorkspace;
 
 export function setActiveWorkspace(id: string): Promise<Workspace> {
   return inTurn(async () => {
@@ -288,7 +285,7 @@ export function deleteUserWorkspace(id: string): Promise<void> {
     const list = (await readAll()).filter((w) => w.id !== id);
     await writeAll(mergeSeed(list));
     if ((await kvStore.getItem(ACTIVE_WORKSPACE_KEY)) === id) {
-      await kvStore.setItem(ACTIVE_WORKSPACE_KEY, DEFAULT_WORKSPACE_ID);
+      await kvStore.setItem(ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS.rk);
     }
   });
 }
