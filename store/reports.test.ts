@@ -4,7 +4,6 @@ import {
   archiveReport,
   cleanId,
   deleteReport,
-  ensureDemoReports,
   getPendingEnrollReports,
   getPendingSyncReports,
   getReportById,
@@ -20,7 +19,6 @@ import {
   unarchiveReport,
   updateReport,
   updateReportByClientId,
-  uploadStateLabel,
   type Report,
   type ReportPatch,
   type ReportRow,
@@ -505,56 +503,7 @@ describe('one-time move from the key-value store', () => {
   });
 });
 
-describe('demo reports', () => {
-  test('seeded once into the rk example, with their date as submittedAt; the scope is left as it was', async () => {
-    setReportScope('ws_user_1', 'local_custom');
-    await ensureDemoReports();
-    expect(getReportScope()).toEqual({ workspaceId: 'ws_user_1', moduleId: 'local_custom' });
-    const demos = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
-    expect(idsOf(demos).sort()).toEqual(['demo-hd-2025-099-1', 'demo-hd-2025-099-2']);
-    for (const d of demos) {
-      expect(d).toMatchObject({ contractId: 'HD-2025-099', licensePlate: '29G-137.15', status: 'Đã cập bến', photos: [], submitted: true, syncStatus: 'local' });
-      expect(d.clientId).toMatch(V7);
-      expect(d.submittedAt).toBe(d.date);
-      expect(d.date).toMatch(/^08\/08\/2026, \d\d:\d\d:\d\d$/);
-      expect(d.locationText).toMatch(/^GPS: -?\d+\.\d{4}, -?\d+\.\d{4}$/);
-      expect(d.ocrText).toMatch(/^Ảnh 1:\nNhiệt độ: -?[\d.]+°C\nContainer: \S+$/);
-    }
-    expect(demos[0].clientId).not.toBe(demos[1].clientId);
-    expect(await kvStore.getItem('nivra_demo_seeded')).toBe('1');
-
-    // Once means once: a demo the user removed does not come back.
-    await removeReport('demo-hd-2025-099-1');
-    await ensureDemoReports();
-    expect(idsOf(await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } }))).toEqual(['demo-hd-2025-099-2']);
-  });
-
-  test('not seeded when the demo contract already has a report in the scope', async () => {
-    await saveReport({ id: 'mine', workspaceId: 'ws_rk', moduleId: 'sau', contractId: 'HD-2025-099', submitted: true });
-    await ensureDemoReports();
-    expect(idsOf(await getReports())).toEqual(['mine']);
-    expect(await kvStore.getItem('nivra_demo_seeded')).toBe('1');
-  });
-
-  test('a failure is logged, leaves the marker unset, and the next call finishes without doubling', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const realSet = kvStore.setItem.bind(kvStore);
-    const failure = new Error('disk full');
-    jest.spyOn(kvStore, 'setItem').mockImplementation(async (k, v) => {
-      if (k === 'nivra_demo_seeded') throw failure;
-      return realSet(k, v);
-    });
-    await expect(ensureDemoReports()).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('Error seeding demo reports:', failure);
-    expect(await kvStore.getItem('nivra_demo_seeded')).toBeNull();
-    jest.mocked(kvStore.setItem).mockImplementation(realSet);
-    await ensureDemoReports();
-    expect(await getReports()).toHaveLength(2);
-    expect(await kvStore.getItem('nivra_demo_seeded')).toBe('1');
-  });
-});
-
-describe('small predicates and the upload label', () => {
+describe('small predicates', () => {
   test.each([
     [{ submitted: true }, true],
     [{ submitted: 'true' }, false],
@@ -572,23 +521,5 @@ describe('small predicates and the upload label', () => {
     [{}, false],
   ])('isOnTeable(%j) → %p', (report, expected) => {
     expect(isOnTeable(report)).toBe(expected);
-  });
-
-  const uploadedAt = '2026-08-08T05:32:18.000Z';
-  test.each<[Report, string]>([
-    [{ syncStatus: 'pending' }, 'Đang xếp hàng'],
-    [{ syncStatus: 'pending_enroll' }, 'Chờ Allow máy'],
-    [{ syncStatus: 'error', lastSyncError: 'Teable 401' }, 'Teable 401'],
-    [{ syncStatus: 'error', lastSyncError: '' }, 'Lỗi, sẽ thử lại'],
-    [{ syncStatus: 'local' }, 'Chưa đẩy'],
-    [{ syncStatus: 'synced' }, 'Chưa đẩy'],
-    [{ syncStatus: 'error', recordId: 'rec' }, '✓ Đồng bộ Cloud'],
-    [{ syncStatus: 'pending', eventRecordId: 'ev', uploadedAt }, `✓ Đồng bộ Cloud · ${new Date(uploadedAt).toLocaleString('vi-VN')}`],
-  ])('%j → %s', (report, expected) => {
-    expect(uploadStateLabel(report)).toBe(expected);
-  });
-
-  test('the upload time is shown the Vietnamese way, time then day/month/year', () => {
-    expect(uploadStateLabel({ recordId: 'rec', uploadedAt })).toMatch(/^✓ Đồng bộ Cloud · \d{1,2}:\d\d:\d\d \d{1,2}\/\d{1,2}\/2026$/);
   });
 });

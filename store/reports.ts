@@ -2,7 +2,9 @@ import { kvStore } from '../platform/kvStore';
 import { logError } from '../platform/log';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlValue } from './db';
-import { EXAMPLE_IDS } from './workspaces';
+import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
+
+export type { ReportScope } from './exampleScopes';
 
 export type SyncStatus = 'local' | 'pending' | 'pending_enroll' | 'error' | 'synced';
 
@@ -74,11 +76,6 @@ export interface ReportRow {
   updatedAt: number;
 }
 
-export interface ReportScope {
-  workspaceId: string;
-  moduleId: string;
-}
-
 export interface ReportListOptions {
   /** List the archived reports instead of the others. */
   archived?: boolean;
@@ -91,22 +88,9 @@ export const MIGRATED_V2_KEY = 'nivra_reports_migrated_v2';
 export const OLDEST_REPORTS_KEY = 'nivra_submitted_reports';
 export const OLD_REPORTS_PREFIX = 'nivra_reports_';
 export const OLDEST_TARGET_KEY = 'nivra_reports_ws_mwb_giaovan_mwb';
-export const DEMO_SEEDED_KEY = 'nivra_demo_seeded';
 
 /** A report that failed this often is left alone by the sync engine. */
 export const MAX_SYNC_ATTEMPTS = 8;
-
-export const DEMO_CONTRACT_ID = 'HD-2025-099';
-export const DEMO_REPORT_IDS = ['demo-hd-2025-099-1', 'demo-hd-2025-099-2'] as const;
-
-export const UPLOAD_LABEL_PENDING = 'Đang xếp hàng';
-export const UPLOAD_LABEL_PENDING_ENROLL = 'Chờ Allow máy';
-export const UPLOAD_LABEL_ERROR = 'Lỗi, sẽ thử lại';
-export const UPLOAD_LABEL_NOT_SENT = 'Chưa đẩy';
-export const UPLOAD_LABEL_SYNCED = '✓ Đồng bộ Cloud';
-
-const DEFAULT_SCOPE: ReportScope = { workspaceId: EXAMPLE_IDS.rk, moduleId: 'sau' };
-const SVK_EXAMPLE_MODULES: readonly string[] = ['hcns', 'ql_thietbi', 'lichtrinh_xe'];
 
 // ---- small value helpers -------------------------------------------------------------
 
@@ -157,16 +141,6 @@ export function setReportScope(workspaceId: string, moduleId: string): void {
 
 export function getReportScope(): ReportScope {
   return { ...scope };
-}
-
-/** The (workspace, module) pairs a scope lists: the example workspaces also show their client's cloud and retired ids. */
-export function scopePairs(of: ReportScope): [string, string][] {
-  const { workspaceId, moduleId } = of;
-  const pairs: [string, string][] = [[workspaceId, moduleId]];
-  if (workspaceId === 'ws_example' && moduleId === 'sau') pairs.push(['ws_rk', 'sau'], ['ws_sau', 'sau']);
-  if (workspaceId === 'ws_example_mwb' && moduleId === 'giaovan_mwb') pairs.push(['ws_mwb', 'giaovan_mwb']);
-  if (workspaceId === 'ws_example_svk' && SVK_EXAMPLE_MODULES.includes(moduleId)) pairs.push(['ws_svk', moduleId]);
-  return pairs;
 }
 
 // ---- row ↔ record ----------------------------------------------------------------------
@@ -349,7 +323,8 @@ export const PENDING_SYNC_SQL =
 
 export const CLIENT_ID_LOOKUP_SQL = 'SELECT id FROM reports WHERE clientId = ?';
 
-async function listScope(of: ReportScope, archived: boolean): Promise<StoredReport[]> {
+/** The reports of a scope, newest first; unlike `getReports` a failure reaches the caller. */
+export async function listScopeReports(of: ReportScope, archived = false): Promise<StoredReport[]> {
   await ensureMigrated();
   const pairs = scopePairs(of);
   const sql = scopedListSql(pairs.length);
@@ -369,7 +344,7 @@ async function listScope(of: ReportScope, archived: boolean): Promise<StoredRepo
 export async function getReports(options: ReportListOptions = {}): Promise<StoredReport[]> {
   const of = options.scope ?? scope;
   try {
-    return await listScope(of, options.archived === true);
+    return await listScopeReports(of, options.archived === true);
   } catch (error) {
     logError('Error getting reports:', error);
     return [];
@@ -488,75 +463,6 @@ export async function removeReport(id: string): Promise<void> {
     await db.runAsync('DELETE FROM outbox WHERE clientId = ?', [row.clientId]);
     await db.runAsync('DELETE FROM reports WHERE id = ?', [id]);
   });
-}
-
-// ---- demo reports ----------------------------------------------------------------------
-
-function demoReports(): Report[] {
-  const shared = {
-    contractId: DEMO_CONTRACT_ID,
-    licensePlate: '29G-137.15',
-    status: 'Đã cập bến',
-    photos: [],
-    submitted: true,
-    syncStatus: 'local' as const,
-    moduleId: 'sau',
-    workspaceId: EXAMPLE_IDS.rk,
-  };
-  return [
-    {
-      ...shared,
-      id: DEMO_REPORT_IDS[0],
-      date: '08/08/2026, 14:32:18',
-      locationText: 'GPS: 10.7626, 106.7431',
-      ocrText: 'Ảnh 1:\nNhiệt độ: -18°C\nContainer: TGHU4829153',
-    },
-    {
-      ...shared,
-      id: DEMO_REPORT_IDS[1],
-      date: '08/08/2026, 09:11:04',
-      locationText: 'GPS: 10.7769, 106.7009',
-      ocrText: 'Ảnh 1:\nNhiệt độ: 4°C\nContainer: MSKU7302146',
-    },
-  ];
-}
-
-/** Seeds the two demo reports once; never fails (a failure is logged and retried next time). */
-export async function ensureDemoReports(): Promise<void> {
-  try {
-    if (await kvStore.getItem(DEMO_SEEDED_KEY)) return;
-    // Read the demo scope explicitly rather than switching the shared one under the screens.
-    const demoScope: ReportScope = { ...DEFAULT_SCOPE };
-    const present = await listScope(demoScope, false);
-    if (!present.some((r) => r.contractId === DEMO_CONTRACT_ID)) {
-      for (const demo of demoReports()) await saveReport({ ...demo, clientId: newClientId() });
-    }
-    await kvStore.setItem(DEMO_SEEDED_KEY, '1');
-  } catch (error) {
-    logError('Error seeding demo reports:', error);
-  }
-}
-
-// ---- log book text ---------------------------------------------------------------------
-
-/** How far the report has got on its way to the cloud, for the log book. */
-export function uploadStateLabel(report: Report): string {
-  if (!isOnTeable(report)) {
-    switch (report.syncStatus) {
-      case 'pending':
-        return UPLOAD_LABEL_PENDING;
-      case 'pending_enroll':
-        return UPLOAD_LABEL_PENDING_ENROLL;
-      case 'error':
-        return text(report.lastSyncError) ?? UPLOAD_LABEL_ERROR;
-      default:
-        return UPLOAD_LABEL_NOT_SENT;
-    }
-  }
-  const uploadedAt = text(report.uploadedAt);
-  const when = uploadedAt === undefined ? null : new Date(uploadedAt);
-  if (!when || Number.isNaN(when.getTime())) return UPLOAD_LABEL_SYNCED;
-  return `${UPLOAD_LABEL_SYNCED} · ${when.toLocaleString('vi-VN')}`;
 }
 
 /** Tests only: back to the state of a fresh start (default scope, migration not yet run). */

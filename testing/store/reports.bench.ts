@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SCHEMA_STATEMENTS, withDb } from '../../store/db';
+import { scopePairs } from '../../store/exampleScopes';
 import {
   CLIENT_ID_LOOKUP_SQL,
   getPendingSyncReports,
@@ -16,7 +17,6 @@ import {
   PENDING_SYNC_SQL,
   saveReport,
   scopedListSql,
-  scopePairs,
   updateReport,
   type Report,
   type ReportPatch,
