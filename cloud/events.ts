@@ -1,4 +1,8 @@
+import { REPORT_TEXT } from '../capture/report';
+import type { FormPack } from '../forms/packs';
+import { tableIdForSync } from '../forms/resolvePack';
 import type { Report } from '../store/reports';
+import { getActiveWorkspace, type Workspace } from '../store/workspaces';
 
 export const EVENT_GHI_CUNG = 'ghi_cung';
 export const EVENT_DIEM_DANH = 'diem_danh';
@@ -10,10 +14,29 @@ export const TENANT_EVENT_NAMES = [EVENT_GHI_CUNG, EVENT_DIEM_DANH, EVENT_KIEM_K
 /** What a tenant event says happened: a log entry, a check-in, an inventory count or a fault report. */
 export type TenantEventName = (typeof TENANT_EVENT_NAMES)[number];
 
-const BAO_HONG = 'Báo hỏng';
+/** Event documents carry at most this many photos inline. */
+export const WEBHOOK_MAX_PHOTOS = 4;
+/** The tenant table's attachment column when the pack names none. */
+export const EVENT_PHOTO_FIELD = 'Ảnh';
+export const WEBHOOK_SCHEMA = 'nivra.webhook.v1';
+
+export const EVENT_TEXT = {
+  webhookRejected: 'Webhook từ chối',
+  webhookRecordIdMismatch: 'Webhook recordId lệch Cloud',
+} as const;
+
+// The words the report screen writes are the words that decide the event.
 const CHECK_IN_WORDS: readonly string[] = ['Điểm danh', 'Check', 'Check-in', 'Check-out'];
-const KIEM_KE_STATUS = 'Đã kiểm kê';
-const KIEM_KE_LOAI = 'Kiểm kê';
+
+// ---- value helpers ---------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(map: unknown, key: string): unknown {
+  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -21,18 +44,287 @@ function asText(value: unknown): string {
   return '';
 }
 
-function answer(report: Report, key: string): string {
-  const answers = report.answers;
-  if (answers === null || typeof answers !== 'object' || !Object.prototype.hasOwnProperty.call(answers, key)) return '';
-  return asText((answers as Record<string, unknown>)[key]);
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
+
+function answer(report: Report, key: string): string {
+  return asText(own(report.answers, key));
+}
+
+/** An ISO-8601 text for a time in ms, or nothing when it is not a usable time. */
+function isoTime(ms: unknown): string | undefined {
+  if (!finite(ms)) return undefined;
+  const when = new Date(ms);
+  return Number.isNaN(when.getTime()) ? undefined : when.toISOString();
+}
+
+// ---- event name ------------------------------------------------------------------------
 
 /** The event a saved report stands for, from its status and its answer `loai`; a fault wins over the rest. */
 export function eventFromReport(report: Report): TenantEventName {
   const status = asText(report.status);
   const loai = answer(report, 'loai');
-  if (status === BAO_HONG || loai === BAO_HONG) return EVENT_BAO_HONG;
+  if (status === REPORT_TEXT.statusFault || loai === REPORT_TEXT.fault) return EVENT_BAO_HONG;
   if (CHECK_IN_WORDS.includes(status) || CHECK_IN_WORDS.includes(loai)) return EVENT_DIEM_DANH;
-  if (status === KIEM_KE_STATUS || loai === KIEM_KE_LOAI) return EVENT_KIEM_KE;
+  if (status === REPORT_TEXT.statusCounted || loai === REPORT_TEXT.inventory) return EVENT_KIEM_KE;
   return EVENT_GHI_CUNG;
+}
+
+// ---- positions ---------------------------------------------------------------------------
+
+export interface EventGps {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+}
+
+export interface PhotoPosition {
+  capturedAt?: string;
+  gps?: EventGps;
+}
+
+/** When and where a photo was taken, as far as the photo knows. */
+export function gpsFromPhoto(photo: unknown): PhotoPosition {
+  const out: PhotoPosition = {};
+  const capturedAt = isoTime(own(photo, 'timestamp'));
+  if (capturedAt !== undefined) out.capturedAt = capturedAt;
+  const coords = own(own(photo, 'location'), 'coords');
+  const lat = own(coords, 'latitude');
+  const lng = own(coords, 'longitude');
+  if (finite(lat) && finite(lng)) {
+    const gps: EventGps = { lat, lng };
+    const accuracy = own(coords, 'accuracy');
+    if (finite(accuracy)) gps.accuracy = accuracy;
+    out.gps = gps;
+  }
+  return out;
+}
+
+// A number: optional minus, digits, optional fraction; then a comma with optional blanks around.
+const COORD_PAIR = /(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)/;
+
+/** The first "lat, lng" pair written in a text ("GPS: 10.762622, 106.660172"). */
+export function coordPairFromText(text: unknown): EventGps | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = COORD_PAIR.exec(text);
+  if (!match) return undefined;
+  const lat = Number(match[1]);
+  const lng = Number(match[2]);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+}
+
+function photoList(report: Report): unknown[] {
+  return Array.isArray(report.photos) ? report.photos : [];
+}
+
+function submittedAtOnly(report: Report): PhotoPosition {
+  const submittedAt = asText(report.submittedAt);
+  return submittedAt ? { capturedAt: submittedAt } : {};
+}
+
+/**
+ * The report's main position and its time: the first photo with a position, else a pair written
+ * in the answer `gps` or in the location text (timed at submission), else only a time.
+ */
+export function primaryGps(report: Report): PhotoPosition {
+  const photos = photoList(report);
+  for (const photo of photos) {
+    const position = gpsFromPhoto(photo);
+    if (position.gps) return position;
+  }
+  const written = coordPairFromText(answer(report, 'gps')) ?? coordPairFromText(report.locationText);
+  if (written) return { ...submittedAtOnly(report), gps: written };
+  if (photos.length > 0) {
+    const { capturedAt } = gpsFromPhoto(photos[0]);
+    return capturedAt === undefined ? {} : { capturedAt };
+  }
+  return submittedAtOnly(report);
+}
+
+// ---- event photos and documents -----------------------------------------------------------
+
+export interface EventContext {
+  installId: string;
+  userKey: string;
+  fullName: string;
+}
+
+export const EMPTY_EVENT_CONTEXT: EventContext = Object.freeze({ installId: '', userKey: '', fullName: '' });
+
+export interface EventPhoto {
+  role: string;
+  capturedAt?: string;
+  gps?: EventGps;
+  mime: 'image/jpeg';
+  ext: 'jpg';
+  byteLength: number;
+  /** Where the picture lies on this phone; never sent. */
+  localUri: string;
+  /** The picture's bytes, read only for the webhook post. */
+  base64?: string;
+}
+
+/**
+ * The photos an event carries: the first four of the report, less those without a picture.
+ * Pictures go as they were taken, neither resized nor re-encoded, so the tenant gets the original.
+ */
+export function compressReportPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+  const out: EventPhoto[] = [];
+  for (const photo of (Array.isArray(photos) ? photos : []).slice(0, WEBHOOK_MAX_PHOTOS)) {
+    const uri = asText(own(photo, 'uri'));
+    if (!uri) continue;
+    const { capturedAt, gps } = gpsFromPhoto(photo);
+    // Built in the documented field order; absent values stay out.
+    out.push({
+      role: asText(own(photo, 'role')) || 'field',
+      ...(capturedAt === undefined ? {} : { capturedAt }),
+      ...(gps === undefined ? {} : { gps }),
+      mime: 'image/jpeg',
+      ext: 'jpg',
+      byteLength: 0,
+      localUri: uri,
+    });
+  }
+  return out;
+}
+
+export interface WebhookEvent {
+  schema: typeof WEBHOOK_SCHEMA;
+  event: TenantEventName;
+  clientId: string;
+  installId?: string;
+  userKey?: string;
+  fullName?: string;
+  packId?: string;
+  packVersion?: number;
+  deviceId?: string;
+  licensePlate?: string;
+  contractId?: string;
+  note: string;
+  answers: Record<string, unknown>;
+  extraFields: Record<string, unknown>;
+  submittedAt?: string;
+  capturedAt?: string;
+  gps?: EventGps;
+  photoCount: number;
+  photoBytes: number;
+  photos: EventPhoto[];
+  workspaceId?: string;
+  moduleId?: string;
+}
+
+export type WebhookPhoto = Omit<EventPhoto, 'localUri'>;
+
+export type WebhookBody = Omit<WebhookEvent, 'photos'> & { photos: WebhookPhoto[]; teableRecordId?: string };
+
+/** Sets `key` only when there is a value, so absent fields stay out of the JSON. */
+function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) target[key] = value;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function mapOrEmpty(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? { ...value } : {};
+}
+
+/** The event document a report gives: who sent it, the answers, the main position and the photos. */
+export function buildWebhookCore(report: Report, event: TenantEventName, ctx: Partial<EventContext> | null | undefined, photos: readonly EventPhoto[]): WebhookEvent {
+  const main = primaryGps(report);
+  const submittedAt = nonEmpty(report.submittedAt) ?? nonEmpty(report.date);
+  const doc = { schema: WEBHOOK_SCHEMA, event, clientId: asText(report.clientId) } as WebhookEvent;
+  put(doc, 'installId', nonEmpty(ctx?.installId));
+  put(doc, 'userKey', nonEmpty(ctx?.userKey));
+  put(doc, 'fullName', nonEmpty(ctx?.fullName));
+  put(doc, 'packId', nonEmpty(report.packId));
+  put(doc, 'packVersion', finite(report.packVersion) ? report.packVersion : undefined);
+  put(doc, 'deviceId', nonEmpty(report.deviceId));
+  put(doc, 'licensePlate', nonEmpty(report.licensePlate));
+  put(doc, 'contractId', nonEmpty(report.contractId));
+  doc.note = answer(report, 'ghi_chu') || asText(report.ocrText) || '';
+  doc.answers = mapOrEmpty(report.answers);
+  doc.extraFields = mapOrEmpty(report.extraFields);
+  put(doc, 'submittedAt', submittedAt);
+  put(doc, 'capturedAt', main.capturedAt ?? nonEmpty(report.submittedAt));
+  put(doc, 'gps', main.gps);
+  doc.photoCount = photos.length > 0 ? photos.length : photoList(report).length;
+  doc.photoBytes = photos.reduce((sum, p) => sum + (finite(p.byteLength) ? p.byteLength : 0), 0);
+  doc.photos = photos.map((p) => ({ ...p }));
+  put(doc, 'workspaceId', nonEmpty(report.workspaceId));
+  put(doc, 'moduleId', nonEmpty(report.moduleId));
+  return doc;
+}
+
+/** What is posted to the webhook: the photos' bytes inline, no phone addresses, the Teable row's id last. */
+export function httpWebhookBody(event: WebhookEvent, teableRecordId?: string | null): WebhookBody {
+  const body = {
+    ...event,
+    photos: event.photos.map(({ localUri: _localUri, ...rest }) => rest),
+  } as WebhookBody;
+  if (typeof teableRecordId === 'string' && teableRecordId !== '') body.teableRecordId = teableRecordId;
+  return body;
+}
+
+export type WebhookAck = { ok: true } | { ok: false; error: string };
+
+/**
+ * Whether the webhook took the event. Any 2xx reply counts unless it is a JSON object that says
+ * `ok: false`, or that names a record other than the one sent.
+ */
+export function parseWebhookAck(status: number, text: string | null | undefined, sentRecordId?: string | null): WebhookAck {
+  if (!Number.isInteger(status) || status < 200 || status > 299) return { ok: false, error: `Webhook ${status}` };
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (trimmed === '') return { ok: true };
+  let reply: unknown;
+  try {
+    reply = JSON.parse(trimmed);
+  } catch {
+    return { ok: true };
+  }
+  if (!isRecord(reply)) return { ok: true };
+  if (reply.ok === false) return { ok: false, error: asText(reply.error) || EVENT_TEXT.webhookRejected };
+  const sent = typeof sentRecordId === 'string' ? sentRecordId : '';
+  if (typeof reply.recordId === 'string' && sent !== '' && reply.recordId !== sent) {
+    return { ok: false, error: EVENT_TEXT.webhookRecordIdMismatch };
+  }
+  return { ok: true };
+}
+
+// ---- targets -------------------------------------------------------------------------------
+
+/** The webhook address to post to, trimmed, or "" for none. */
+export function tenantWebhookUrl(address: unknown): string {
+  return typeof address === 'string' ? address.trim() : '';
+}
+
+/** A fault report's webhook address: the same rule. */
+export const webhookUrlForBaoHong = tenantWebhookUrl;
+
+/** The module an event belongs to: the report's, else the pack's. */
+export function eventModuleId(report: Report, pack: FormPack | null | undefined): string {
+  return nonEmpty(report.moduleId) ?? nonEmpty(own(own(pack, 'module'), 'id')) ?? '';
+}
+
+/**
+ * The tenant table of a report's module: the workspace's own table for the module, else the
+ * pack's target table, else "". Pure: the workspace is given.
+ */
+export function tenantTableIdFor(report: Report, pack: FormPack | null | undefined, workspace: Workspace | null | undefined): string {
+  const module = eventModuleId(report, pack) || asText(workspace?.activeModuleId);
+  const workspaceTable = module ? asText(own(workspace?.teable?.tables, module)) : '';
+  return tableIdForSync(workspaceTable, pack) ?? '';
+}
+
+/** `tenantTableIdFor` with the active workspace; an unreadable workspace counts as none. */
+export async function resolveTenantTableId(report: Report, pack: FormPack | null | undefined): Promise<string> {
+  let workspace: Workspace | null = null;
+  try {
+    workspace = await getActiveWorkspace();
+  } catch {
+    workspace = null;
+  }
+  return tenantTableIdFor(report, pack, workspace);
 }
