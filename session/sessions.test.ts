@@ -39,6 +39,18 @@ describe('findContract', () => {
     expect(findContract(plate, contract)?.contractId).toBe(expected);
   });
 
+  // The contract field shows "002" as "HD-002": the end typed that way still finds the contract.
+  test.each([
+    ['51A-234.56', '002', 'HD-2026-002'],
+    ['51A-234.56', 'HD-002', 'HD-2026-002'],
+    ['51A-234.56', 'hd 2026 002', 'HD-2026-002'],
+    ['29G-137.15', 'HD-099', 'HD-2025-099'],
+    ['29G-137.15', 'HD-3099', undefined],
+    ['29G-137.15', 'HD', undefined],
+  ])('the typed end: plate %p, contract %p → %p', (plate, contract, expected) => {
+    expect(findContract(plate, contract)?.contractId).toBe(expected);
+  });
+
   test('mocksForOrg keeps table order', () => {
     expect(mocksForOrg('mwb').map((c) => c.contractId)).toEqual(['HD-2026-002', 'HD-2026-003', 'HD-2025-099']);
     expect(mocksForOrg('svk')).toEqual([]);

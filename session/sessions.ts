@@ -1,9 +1,9 @@
 import { getModule } from '../app/modules';
-import { RK_HIEN_TRUONG_PACK } from '../forms/packs';
+import { fetchPlateJourneys, type Journey, type JourneyStatus } from '../cloud/journeys';
 import { cleanId } from '../store/reports';
 import { isUserWorkspace, type Workspace } from '../store/workspaces';
 
-export type SessionStatus = 'active' | 'completed';
+export type SessionStatus = JourneyStatus;
 
 export interface Session {
   licensePlate: string;
@@ -14,13 +14,9 @@ export interface Session {
   authKind: 'vehicle' | 'staff';
 }
 
-export interface Contract {
-  contractId: string;
-  licensePlate: string;
-  contractName: string;
-  status: SessionStatus;
-  startsAt?: string;
-  endsAt?: string;
+/** A demo contract, or a journey read from the tenant's journey table. */
+export interface Contract extends Journey {
+  /** Demo contracts only: the organisations they belong to. */
   orgs?: readonly string[];
 }
 
@@ -70,11 +66,6 @@ export const MSG = {
 /** How long a sign-in against the demo contracts takes, so it feels like a real check. */
 export const DEMO_SIGN_IN_DELAY_MS = 1000;
 
-// Journeys are read in pages; a tenant with a journey per vehicle per month passes one page
-// within a year, and the newest journeys sit on the last pages.
-export const JOURNEY_PAGE_SIZE = 100;
-export const JOURNEY_MAX_PAGES = 50;
-
 let session: Session | null = null;
 
 export function getCurrentSession(): Session | null {
@@ -95,11 +86,20 @@ export function mocksForOrg(org: string): Contract[] {
   return MOCK_CONTRACTS.filter((c) => c.orgs?.includes(org));
 }
 
-/** The demo contract of this plate whose number equals or ends with `contract`. */
+/**
+ * The demo contract of this plate whose number equals or ends with `contract`. The contract
+ * field puts "HD" before a number typed from its end ("002" shows as "HD-002"), so the end is
+ * also tried without that prefix.
+ */
 export function findContract(plate: string, contract: string): Contract | undefined {
   const p = cleanId(plate);
   const c = cleanId(contract);
-  return MOCK_CONTRACTS.find((m) => cleanId(m.licensePlate) === p && cleanId(m.contractId).endsWith(c));
+  const end = c.replace(/^HD(?=[0-9])/, '');
+  return MOCK_CONTRACTS.find((m) => {
+    if (cleanId(m.licensePlate) !== p) return false;
+    const id = cleanId(m.contractId);
+    return id.endsWith(c) || (end !== c && id.endsWith(end));
+  });
 }
 
 function sessionFromContract(contract: Contract): Session {
@@ -198,95 +198,13 @@ export function inTimeWindow(contract: Contract, now: number): boolean {
   return true;
 }
 
-const JOURNEY_COLUMNS = {
-  plateField: 'Biển số',
-  contractIdField: 'Mã hợp đồng',
-  nameField: 'Tên hợp đồng',
-  startField: 'Bắt đầu',
-  endField: 'Kết thúc',
-  statusField: 'Trạng thái',
-} as const;
-
-function journeyColumns(): Record<keyof typeof JOURNEY_COLUMNS, string> {
-  const catalog = (RK_HIEN_TRUONG_PACK.catalogs?.journey ?? {}) as Partial<Record<keyof typeof JOURNEY_COLUMNS, unknown>>;
-  const out = { ...JOURNEY_COLUMNS } as Record<keyof typeof JOURNEY_COLUMNS, string>;
-  for (const key of Object.keys(JOURNEY_COLUMNS) as (keyof typeof JOURNEY_COLUMNS)[]) {
-    const v = catalog[key];
-    if (typeof v === 'string' && v) out[key] = v;
-  }
-  return out;
-}
-
-function cellText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value).trim();
-    } catch {
-      return '';
-    }
-  }
-  return String(value).trim();
-}
-
-function journeyStatus(text: string): SessionStatus {
-  const t = text.toLowerCase();
-  return ['complete', 'đóng', 'xong', 'cập bến'].some((w) => t.includes(w)) ? 'completed' : 'active';
-}
-
-function recordToContract(fields: Record<string, unknown>, cols: ReturnType<typeof journeyColumns>): Contract | null {
-  const plate = cellText(fields[cols.plateField]);
-  const id = cellText(fields[cols.contractIdField]);
-  if (!plate || !id) return null;
-  const name = cellText(fields[cols.nameField]);
-  const start = cellText(fields[cols.startField]);
-  const end = cellText(fields[cols.endField]);
-  const c: Contract = { contractId: id, licensePlate: plate, contractName: name || id, status: journeyStatus(cellText(fields[cols.statusField])) };
-  if (start) c.startsAt = start;
-  if (end) c.endsAt = end;
-  return c;
-}
-
-/** The plate's journeys in the workspace's journey table; null when Teable gives no answer. */
-async function journeysFromTeable(workspace: Workspace | null | undefined, plate: string): Promise<Contract[] | null> {
-  const t = workspace?.teable;
-  const tableId = typeof t?.journeyTableId === 'string' ? t.journeyTableId.trim() : '';
-  const token = typeof t?.token === 'string' ? t.token.trim() : '';
-  const baseUrl = typeof t?.baseUrl === 'string' ? t.baseUrl.trim().replace(/\/$/, '') : '';
-  if (!tableId || !token || !baseUrl) return null;
-
-  const cols = journeyColumns();
-  const wanted = cleanId(plate);
-  const found: Contract[] = [];
-  const path = `${baseUrl}/api/table/${encodeURIComponent(tableId)}/record?fieldKeyType=name&take=${JOURNEY_PAGE_SIZE}`;
-  for (let page = 0; page < JOURNEY_MAX_PAGES; page += 1) {
-    let records: unknown[];
-    try {
-      const res = await fetch(page === 0 ? path : `${path}&skip=${page * JOURNEY_PAGE_SIZE}`, { headers: { Authorization: `Bearer ${token}` } });
-      if (res.status < 200 || res.status > 299) return null;
-      const body: unknown = JSON.parse(await res.text());
-      const list = body && typeof body === 'object' ? (body as { records?: unknown }).records : undefined;
-      records = Array.isArray(list) ? list : [];
-    } catch {
-      return null;
-    }
-    for (const r of records) {
-      const fields = r && typeof r === 'object' ? (r as { fields?: unknown }).fields : undefined;
-      const c = recordToContract(fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {}, cols);
-      if (c && cleanId(c.licensePlate) === wanted) found.push(c);
-    }
-    if (records.length < JOURNEY_PAGE_SIZE) break;
-  }
-  return found;
-}
-
 /** The plate's one current journey, from Teable or else from the demo contracts. */
 export async function resolveRkJourney(
   workspace: Workspace | null | undefined,
   plate: string,
   now: number = Date.now(),
 ): Promise<{ contract: Contract; error?: undefined } | { contract?: undefined; error: string }> {
-  let candidates = await journeysFromTeable(workspace, plate);
+  let candidates: Contract[] | null = await fetchPlateJourneys(workspace?.teable, plate);
   if (candidates === null) candidates = MOCK_CONTRACTS.filter((c) => cleanId(c.licensePlate) === cleanId(plate));
   if (candidates.length === 0) return { error: MSG.plateUnknown };
   let inWindow = candidates.filter((c) => inTimeWindow(c, now));
