@@ -13,7 +13,7 @@ import { AppNavigation } from './app/navigation';
 import { startStartupOnce } from './app/startup';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
-import { AlertDialog } from './platform/AlertDialog';
+import { AlertDialog } from './app/AlertDialog';
 import { files } from './platform/files';
 import { getReports } from './store/reports';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type, zIndex } from '../app/theme';
-import type { AlertButton } from './alert.types';
-import { answerAlert, pendingAlerts, subscribeAlerts, type PendingAlert } from './alertQueue';
+import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type, zIndex } from './theme';
+import type { AlertButton } from '../platform/alert.types';
+import { answerAlert, pendingAlerts, subscribeAlerts, type PendingAlert } from '../platform/alertQueue';
 
 const BUTTON_COLOR: Record<NonNullable<AlertButton['style']>, string> = {
   default: colors.accent,

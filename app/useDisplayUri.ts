@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { files } from './files';
+import { files } from '../platform/files';
 
 /**
  * The address an Image can show for a file of ours. Phone files show as they are; browser
@@ -19,5 +19,6 @@ export function useDisplayUri(uri: string | null | undefined): string | undefine
     };
   }, [uri]);
   if (!uri) return undefined;
-  return shown && shown.uri === uri ? shown.display : uri.includes('://') && !uri.startsWith('nivra-opfs://') ? uri : undefined;
+  if (shown && shown.uri === uri) return shown.display;
+  return files.shownAsIs(uri) ? uri : undefined;
 }

@@ -1,7 +1,7 @@
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { colors, space, type } from '../app/theme';
-import { useDisplayUri } from '../platform/useDisplayUri';
+import { useDisplayUri } from '../app/useDisplayUri';
 
 export const VIEWER_TEXT = { a11y: 'Xem ảnh vừa chụp', delete: 'Xóa ảnh', keep: 'Giữ' } as const;
 

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors, PRESSED_SCALE, radius } from '../app/theme';
-import { useDisplayUri } from '../platform/useDisplayUri';
+import { useDisplayUri } from '../app/useDisplayUri';
 import { photoDisplayUri, type Photo } from './photos';
 
 /** A photo at its display address; pressable when `onPress` is given. */

@@ -4,7 +4,7 @@ import { AppButton } from '../app/AppButton';
 import { hasCap } from '../app/flavor';
 import { colors, fonts, radius, space, type } from '../app/theme';
 import { alerts } from '../platform/alert';
-import { useDisplayUri } from '../platform/useDisplayUri';
+import { useDisplayUri } from '../app/useDisplayUri';
 import { docScanAvailability, docScanBlockedMessage, mergeScanOcr, scanDocuments, type ScanDoc, type ScanPage } from './docScan';
 
 export const SCAN_TITLE = 'Scan chứng từ';

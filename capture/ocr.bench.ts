@@ -13,7 +13,7 @@ import jpeg from 'jpeg-js';
 import { launchBrowser } from '../e2e/browser';
 import { terminateTextRecognizer } from '../platform/textRecognizer';
 import type { RecognizedText } from '../platform/textRecognizer.types';
-import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES } from '../platform/textRecognizerTesseract';
+import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES } from '../platform/textRecognizer.tesseract';
 import { candidatesFromChunks, normalizeOdometerDigits, ocrChunks, recognizeImageText, suggestedText } from './ocr';
 
 const ROOT = join(__dirname, '..');

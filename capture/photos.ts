@@ -2,7 +2,7 @@ import { alerts } from '../platform/alert';
 import { imageTools } from '../platform/imageManipulator';
 import { location } from '../platform/location';
 import type { GeoPosition } from '../platform/location.types';
-import { logBareError } from '../platform/log';
+import { logBareError } from '../lib/log';
 import { newClientId } from '../store/clientId';
 
 export type PhotoRole = 'field' | 'dau_keo' | 'container' | (string & {});

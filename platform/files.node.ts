@@ -26,4 +26,5 @@ export const files = {
   readBase64: async (uri: string) => (await readFile(pathOf(uri))).toString('base64'),
   exists: async (uri: string) => existsSync(pathOf(uri)),
   displayUri: async (uri: string) => uri,
+  shownAsIs: (uri: string) => uri.includes('://'),
 } satisfies FileStore;

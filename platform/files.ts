@@ -13,4 +13,5 @@ export const files = {
   readBase64: async (uri: string) => new File(uri).base64(),
   exists: async (uri: string) => new File(uri).exists,
   displayUri: async (uri: string) => uri,
+  shownAsIs: (uri: string) => uri.includes('://'),
 } satisfies FileStore;

@@ -10,4 +10,6 @@ export interface FileStore {
    * on the web, files of ours are handed out as object URLs.
    */
   displayUri(uri: string): Promise<string>;
+  /** Whether an image view loads `uri` as it is, so it can be shown before `displayUri` answers. */
+  shownAsIs(uri: string): boolean;
 }

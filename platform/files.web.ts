@@ -1,4 +1,4 @@
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../lib/base64';
 import type { FileStore } from './files.types';
 
 // Files live in the origin-private file system under addresses of our own scheme, so a
@@ -73,4 +73,6 @@ export const files: FileStore = {
     }
     return url;
   },
+  // Files of ours need an object URL first; other addresses (blob:, data:, assets) load as they are.
+  shownAsIs: (uri: string) => uri.includes('://') && !uri.startsWith(OPFS_SCHEME),
 } satisfies FileStore;

@@ -1,5 +1,5 @@
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import { base64ToBytes } from './base64';
+import { base64ToBytes } from '../lib/base64';
 import { files } from './files';
 import type { ImageTools } from './imageManipulator.types';
 

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { createWorker } from 'tesseract.js';
 import { files } from './files.node';
 import type { TextRecognizer, TextRecognizerService } from './textRecognizer.types';
-import { OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizerTesseract';
+import { OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizer.tesseract';
 
 // tesseract.js in Node with the same language data as the web build, read from node_modules.
 // Tests may script the recognizer instead (`scriptTextRecognizer`).

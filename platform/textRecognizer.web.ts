@@ -1,6 +1,6 @@
 import { files } from './files';
 import type { TextRecognizerService } from './textRecognizer.types';
-import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizerTesseract';
+import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizer.tesseract';
 
 // tesseract.js in the browser. The worker, the wasm core and the language data are copied into
 // the build's /ocr/ folder (scripts/copyOcrAssets.mjs) and served from our own origin; the

@@ -1,5 +1,5 @@
 import { kvStore } from '../platform/kvStore';
-import { logLine } from '../platform/log';
+import { logLine } from '../lib/log';
 import { cleanId } from '../store/reports';
 import { demoOrgForModule, findContract, mocksForOrg, type Contract } from './sessions';
 

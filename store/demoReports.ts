@@ -1,5 +1,5 @@
 import { kvStore } from '../platform/kvStore';
-import { logError } from '../platform/log';
+import { logError } from '../lib/log';
 import { newClientId } from './clientId';
 import { DEFAULT_SCOPE } from './exampleScopes';
 import { listScopeReports, saveReport, type Report } from './reports';

@@ -1,5 +1,5 @@
 import { kvStore } from '../platform/kvStore';
-import { logError } from '../platform/log';
+import { logError } from '../lib/log';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
