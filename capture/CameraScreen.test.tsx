@@ -36,11 +36,11 @@ test.each([
   scriptCamera({ ...cam, grantOnRequest: true });
   scriptLocation({ granted: gps });
   await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
-  expect(await screen.findByText(title)).toBeTruthy();
-  expect(screen.getByText(text)).toBeTruthy();
+  await screen.findByText(title);
+  screen.getByText(text);
   scriptLocation({ granted: true });
   await fireEvent.press(screen.getByText(button));
-  expect(await screen.findByTestId('camera-preview')).toBeTruthy();
+  await screen.findByTestId('camera-preview');
 });
 
 test('hcns: front camera, one selfie, "Ghi sổ (1)" saves a check-in and lands on the log book', async () => {
@@ -59,7 +59,7 @@ test('hcns: front camera, one selfie, "Ghi sổ (1)" saves a check-in and lands 
   await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
   await screen.findByText('Giữ');
   await fireEvent.press(screen.getByText('Giữ'));
-  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
+  await screen.findByText('Ghi sổ (1)');
 
   await fireEvent.press(screen.getByText('Ghi sổ (1)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
@@ -89,11 +89,11 @@ test('the viewer deletes a new photo; taken photos stay when coming back from th
   await fireEvent.press(await screen.findByText('Xóa ảnh'));
   await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
   await fireEvent.press(await screen.findByText('Giữ'));
-  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
+  await screen.findByText('Ghi sổ (1)');
   await fireEvent.press(screen.getByText('Ghi sổ (1)'));
   await waitFor(() => expect(h.current()?.name).toBe('Report'));
   expect((h.current()?.params as { photos: unknown[] }).photos).toHaveLength(1);
   h.ref.goBack();
-  expect(await screen.findByText('Ghi sổ (1)')).toBeTruthy();
-  expect(screen.getByLabelText('Xem ảnh 1')).toBeTruthy();
+  await screen.findByText('Ghi sổ (1)');
+  screen.getByLabelText('Xem ảnh 1');
 });

@@ -39,23 +39,23 @@ test('vehicle trips: km is read first, the review lists it, and sending saves an
   });
   const h = await open({ photos: [photo(1), photo(2, null)], moduleId: 'lichtrinh_xe', contractId: 'HD-2026-002', licensePlate: '51A-234.56' });
   await screen.findByText('Lịch trình xe');
-  expect(screen.getByText('51A-234.56  HD-2026-002')).toBeTruthy();
-  expect(screen.getByText('GPS: 10.7765, 106.7010')).toBeTruthy();
-  expect(screen.getByText('Không có dữ liệu GPS')).toBeTruthy();
+  screen.getByText('51A-234.56  HD-2026-002');
+  screen.getByText('GPS: 10.7765, 106.7010');
+  screen.getByText('Không có dữ liệu GPS');
 
   await act(async () => {
     await fireEvent.press(screen.getAllByText('Đọc số')[0]);
   });
   await waitFor(() => expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('045231'));
-  expect(screen.getByText('Chưa thấy dấu tiếng Việt. Chọn dòng đúng hoặc nhập tay.')).toBeTruthy();
+  screen.getByText('Chưa thấy dấu tiếng Việt. Chọn dòng đúng hoặc nhập tay.');
 
   await fireEvent.press(screen.getByText('Xem lại'));
   await screen.findByText('Soát trước khi gửi');
-  expect(screen.getByText('51A-234.56 · Đi công tác · HD-2026-002')).toBeTruthy();
-  expect(screen.getByText('Máy điền hộ: Km công tơ mét. Chạm ô bên dưới để sửa.')).toBeTruthy();
-  expect(screen.getByText('Km công tơ mét · 045231')).toBeTruthy();
-  expect(screen.getByText('GPS · 10.77654, 106.70098')).toBeTruthy();
-  expect(screen.getByText('Số ảnh · 2')).toBeTruthy();
+  screen.getByText('51A-234.56 · Đi công tác · HD-2026-002');
+  screen.getByText('Máy điền hộ: Km công tơ mét. Chạm ô bên dưới để sửa.');
+  screen.getByText('Km công tơ mét · 045231');
+  screen.getByText('GPS · 10.77654, 106.70098');
+  screen.getByText('Số ảnh · 2');
   const [draft] = await getReports({ scope: { workspaceId: 'ws_example_svk', moduleId: 'lichtrinh_xe' } });
   expect(draft).toMatchObject({ submitted: false, status: 'Nháp' });
 
@@ -74,7 +74,7 @@ test('equipment fault from the QR screen: no photo, review allowed, sending need
   await fireEvent.press(screen.getByText('Xem lại'));
   await screen.findByText('Soát trước khi gửi');
   await fireEvent.press(screen.getByText('Gửi'));
-  expect(await screen.findByText('Báo hỏng cần ghi chú trước khi gửi: hỏng gì, ở đâu.')).toBeTruthy();
+  await screen.findByText('Báo hỏng cần ghi chú trước khi gửi: hỏng gì, ở đâu.');
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Thiếu dữ liệu' });
 });
 
@@ -82,7 +82,7 @@ test('a module without pack: the free note; leaving with "Quay lại" without ph
   const ws = await createUserWorkspace('Kho A');
   const h = await open({ photos: [], moduleId: 'local_custom' });
   await screen.findByText('Ảnh đường trường');
-  expect(screen.getByText('Kết quả đọc số')).toBeTruthy();
+  screen.getByText('Kết quả đọc số');
   await fireEvent.press(screen.getByText('Quay lại'));
   expect(await getReports({ scope: { workspaceId: ws.id, moduleId: 'local_custom' } })).toEqual([]);
   expect(h.current()?.name).toBe('Report');

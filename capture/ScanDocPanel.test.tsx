@@ -41,20 +41,20 @@ test('an edition without document scanning shows no panel at all', async () => {
 
 test('label, help and the button for an empty and a filled document', async () => {
   await show();
-  expect(screen.getByText('Chứng từ')).toBeTruthy();
-  expect(screen.getByText('Chụp phiếu giao hàng')).toBeTruthy();
-  expect(screen.getByText('Scan chứng từ')).toBeTruthy();
+  screen.getByText('Chứng từ');
+  screen.getByText('Chụp phiếu giao hàng');
+  screen.getByText('Scan chứng từ');
   await show(doc([page(1), page(2)]));
-  expect(screen.getByText('Thêm trang (đã có 2)')).toBeTruthy();
-  expect(screen.getByText('Trang 2')).toBeTruthy();
-  expect(screen.getByDisplayValue('chữ 2')).toBeTruthy();
+  screen.getByText('Thêm trang (đã có 2)');
+  screen.getByText('Trang 2');
+  screen.getByDisplayValue('chữ 2');
   expect(screen.getAllByPlaceholderText('OCR trang này — sửa tay được; sai vẫn gửi.')).toHaveLength(2);
 });
 
 test('a build without the scanner says so in the hint as soon as the panel shows', async () => {
   scriptDocScanner({ available: false });
   await show();
-  expect(await screen.findByText(DOC_SCAN_NATIVE_MISSING_MESSAGE)).toBeTruthy();
+  await screen.findByText(DOC_SCAN_NATIVE_MISSING_MESSAGE);
 });
 
 test('while a scan runs the button is busy; the new pages follow the old ones', async () => {
@@ -62,7 +62,7 @@ test('while a scan runs the button is busy; the new pages follow the old ones', 
   scriptDocScanner({ scan: () => new Promise<ScanAnswer>((resolve) => (finish = resolve)) });
   const onChange = await show(doc([page(1)], 'file:///old.pdf'));
   await fireEvent.press(screen.getByText('Thêm trang (đã có 1)'));
-  expect(await screen.findByText('Đang scan…')).toBeTruthy();
+  await screen.findByText('Đang scan…');
   expect(screen.getByRole('button', { name: 'Đang scan…' })).toBeDisabled();
   finish({ pages: [{ uri: 'file:///n1.jpg' }, { uri: 'file:///n2.jpg' }] });
   await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
@@ -99,7 +99,7 @@ test('a failed scan shows an alert and the hint; a later scan clears the hint', 
   scriptDocScanner({ scan: new Error('camera busy') });
   const onChange = await show();
   await fireEvent.press(screen.getByText('Scan chứng từ'));
-  expect(await screen.findByText('camera busy')).toBeTruthy();
+  await screen.findByText('camera busy');
   expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Scan chứng từ', 'camera busy']]);
   scriptDocScanner({ scan: { pages: [{ uri: 'file:///n1.jpg' }] } });
   await fireEvent.press(screen.getByText('Scan chứng từ'));

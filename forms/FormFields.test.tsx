@@ -84,8 +84,8 @@ describe('what the built-in packs show', () => {
     await render(<FormFields pack={pack} values={{}} onChange={noop} />);
     expect(screen.queryByText('Ngoại lệ')).toBeNull();
     expect(screen.queryByText('Trường A')).toBeNull();
-    expect(screen.getByText('Phần X')).toBeTruthy();
-    expect(screen.getByText('Trường B')).toBeTruthy();
+    screen.getByText('Phần X');
+    screen.getByText('Trường B');
     expect(screen.queryByText('Chữ ký')).toBeNull();
     expect(screen.queryByText('Quét loạt')).toBeNull();
   });
@@ -96,7 +96,7 @@ describe('relevance follows the answers', () => {
     await render(<Owner pack={SVK_LICH_TRINH_XE_PACK} initial={{ loai: 'Đi công tác' }} />);
     expect(screen.queryByText('Số tiền')).toBeNull();
     await fireEvent.press(screen.getByText('Mua xăng'));
-    expect(screen.getByText('Số tiền')).toBeTruthy();
+    screen.getByText('Số tiền');
     await fireEvent.press(screen.getByText('Đi công tác'));
     expect(screen.queryByText('Số tiền')).toBeNull();
   });
@@ -112,7 +112,7 @@ describe('relevance follows the answers', () => {
     await render(<Owner pack={pack} />);
     expect(screen.queryByText('Lý do sốt')).toBeNull();
     await fireEvent.changeText(screen.getByPlaceholderText('Nhiệt độ'), '38,2');
-    expect(screen.getByText('Lý do sốt')).toBeTruthy();
+    screen.getByText('Lý do sốt');
   });
 });
 
@@ -132,13 +132,13 @@ describe('folded sections', () => {
 
   test('shows a single line until tapped, then its fields', async () => {
     await render(<FormFields pack={pack} values={{}} onChange={noop} />);
-    expect(screen.getByText('Thêm — ít khi')).toBeTruthy();
+    screen.getByText('Thêm — ít khi');
     expect(screen.queryByText('Số km')).toBeNull();
     await fireEvent.press(screen.getByText('Thêm — ít khi'));
     expect(screen.queryByText('Thêm — ít khi')).toBeNull();
-    expect(screen.getByText('Thêm')).toBeTruthy();
-    expect(screen.getByText('Số km')).toBeTruthy();
-    expect(screen.getByText('Chính')).toBeTruthy();
+    screen.getByText('Thêm');
+    screen.getByText('Số km');
+    screen.getByText('Chính');
   });
 
   test.each([
@@ -147,14 +147,14 @@ describe('folded sections', () => {
   ])('opens without a tap for %s', async (_name, values) => {
     await render(<FormFields pack={pack} values={values} onChange={noop} />);
     expect(screen.queryByText('Thêm — ít khi')).toBeNull();
-    expect(screen.getByText('Số km')).toBeTruthy();
+    screen.getByText('Số km');
   });
 
   test('a newly shown form starts folded again', async () => {
     await render(<FormFields key="edit" pack={pack} values={{}} onChange={noop} />);
     await fireEvent.press(screen.getByText('Thêm — ít khi'));
     await screen.rerender(<FormFields key="review" pack={pack} values={{}} onChange={noop} />);
-    expect(screen.getByText('Thêm — ít khi')).toBeTruthy();
+    screen.getByText('Thêm — ít khi');
   });
 });
 
@@ -169,7 +169,7 @@ describe('FieldWidget', () => {
     ['yes', 'Không'],
   ])('switch answer %p reads %s', async (value, text) => {
     await render(<FieldWidget field={sw} value={value} onChange={noop} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    screen.getByText(text);
   });
 
   test('switch cycle: "1" shows "Có"; one tap stores "false", the next "true"', async () => {
@@ -180,7 +180,7 @@ describe('FieldWidget', () => {
     expect(onChange).toHaveBeenLastCalledWith('co_hu', 'false');
     await fireEvent.press(screen.getByText('Không'));
     expect(onChange).toHaveBeenLastCalledWith('co_hu', 'true');
-    expect(screen.getByText('Có')).toBeTruthy();
+    screen.getByText('Có');
   });
 
   const select: PackField = { key: 'loai', label: 'Loại phiếu', widget: 'select', options: ['Báo hỏng', 'Kiểm kê'] };

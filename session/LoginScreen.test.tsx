@@ -23,9 +23,9 @@ test('the Tovimar example: journey groups, and "Xem sổ" on the closed journey 
   await setActiveWorkspace('ws_example');
   const h = await openLogin();
   await screen.findByText('Lộ trình đang đi');
-  expect(screen.getByText('Lộ trình đã đóng')).toBeTruthy();
-  expect(screen.getByTestId('entry-HD-2026-001')).toBeTruthy();
-  expect(screen.getByText('Đã cập bến')).toBeTruthy();
+  screen.getByText('Lộ trình đã đóng');
+  screen.getByTestId('entry-HD-2026-001');
+  screen.getByText('Đã cập bến');
   // One module: no chooser; a plate module has no contract field.
   expect(screen.queryByText('Phòng ban')).toBeNull();
   expect(screen.queryByLabelText('Số hợp đồng')).toBeNull();
@@ -45,7 +45,7 @@ test('Sorvik: module chips; hcns has no plate field and "Chấm công" opens the
   await fireEvent.press(screen.getByTestId('module-hcns'));
   await screen.findByText('Chấm công');
   expect(screen.queryByLabelText('Biển số xe')).toBeNull();
-  expect(screen.getByText('HCNS: một lần Check (selfie + GPS + giờ). In/out do lưới ca.')).toBeTruthy();
+  screen.getByText('HCNS: một lần Check (selfie + GPS + giờ). In/out do lưới ca.');
   await fireEvent.press(screen.getByText('Chấm công'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.current()?.params).toEqual({ moduleId: 'hcns', mode: 'attendance', contractId: '', licensePlate: '' });
@@ -62,7 +62,7 @@ test.each([
   await fireEvent.changeText(screen.getByLabelText('Biển số xe'), plate);
   await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), contract);
   await fireEvent.press(screen.getAllByText('Lên xe')[0]);
-  expect(await screen.findByText(message)).toBeTruthy();
+  await screen.findByText(message);
   expect(h.current()?.name).toBe('Login');
   // Typing clears the error.
   await fireEvent.changeText(screen.getByLabelText('Biển số xe'), '29G13715');
@@ -78,7 +78,7 @@ test('a contract that no demo journey has fails after the check with the mismatc
   await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), '1');
   expect(screen.getByLabelText('Số hợp đồng').props.value).toBe('HD-1');
   await fireEvent.press(screen.getAllByText('Lên xe')[0]);
-  expect(await screen.findByText('Biển số xe và số hợp đồng không khớp. Kiểm tra lại.', {}, { timeout: 3000 })).toBeTruthy();
+  await screen.findByText('Biển số xe và số hợp đồng không khớp. Kiểm tra lại.', {}, { timeout: 3000 });
 });
 
 test('a user workspace: a stored closed pair signs in at once by free entry and stays first in the list', async () => {
