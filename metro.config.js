@@ -13,6 +13,9 @@ const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '\\' + path.sep;
 const own = (rest) => new RegExp(`^${root}(?!node_modules${'\\' + path.sep})${rest}`);
 config.resolver.blockList = [own('.*\\.node\\.tsx?$'), own('.*\\.test\\.tsx?$'), own('(testing|e2e)\\/.*')];
 
+// Leaflet's script and style sheet go into the bundle as text (see scripts/inlineBuildText.js).
+config.transformer.babelTransformerPath = require.resolve('./scripts/metroTransformer.js');
+
 // Build settings end up inside transformed modules, so builds with other settings (another
 // edition, the test hook) must not reuse each other's cached transforms.
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(extraFromEnv(process.env))).digest('hex');

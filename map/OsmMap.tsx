@@ -1,0 +1,51 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { config } from '../platform/config';
+import { webView } from '../platform/webView';
+import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
+import { buildMapPage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
+
+export type { MapCoord, MapLine, MapPin, MapPoint } from './mapPage';
+
+export interface OsmMapProps {
+  pins: readonly MapPin[];
+  lines?: readonly MapLine[];
+  /** The phone's position, drawn as a small blue dot. */
+  here?: MapPoint | null;
+  /** Runs with the pin's id when a pin is tapped. Without it, taps do nothing in the app. */
+  onPinPress?: (id: string) => void;
+  /** false: the map ignores touches (a preview inside a list). Default true. */
+  interactive?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const { WebPageView } = webView;
+
+function pageFor(inputs: MapInputs): string {
+  return buildMapPage(inputs, { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: config.tileUrl });
+}
+
+/** OpenStreetMap with report pins, route lines and the phone's position. */
+export function OsmMap({ pins, lines, here, onPinPress, interactive = true, style, testID = 'osm-map' }: OsmMapProps) {
+  const key = mapRebuildKey({ pins, lines, here });
+  // Built again only when the key changes: a new page reloads the web view and resets its view,
+  // and titles alone do not count.
+  const [page, setPage] = useState(() => ({ key, html: pageFor({ pins, lines, here }) }));
+  let html = page.html;
+  if (page.key !== key) {
+    html = pageFor({ pins, lines, here });
+    setPage({ key, html });
+  }
+
+  const onPinRef = useRef(onPinPress);
+  useEffect(() => {
+    onPinRef.current = onPinPress;
+  });
+  const onMessage = useCallback((data: string) => {
+    const id = pinIdFromMessage(data);
+    if (id !== undefined) onPinRef.current?.(id);
+  }, []);
+
+  return <WebPageView html={html} onMessage={onMessage} interactive={interactive} style={style} testID={testID} />;
+}

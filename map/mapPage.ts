@@ -1,0 +1,204 @@
+// The map page: a whole HTML document, built as text, that draws pins, route lines and the
+// phone's position with Leaflet on OpenStreetMap tiles. The web view shows it as it is; its
+// only outside address is the tile service.
+import { colors } from '../app/theme';
+
+/** A report on the map. `thumb` is a data address of a small photo. */
+export interface MapPin {
+  id: string;
+  lat: number;
+  lng: number;
+  /** Shown in the pin's popup, as plain text. */
+  title?: string;
+  /** The pin of the report the map was opened for. */
+  focus?: boolean;
+  thumb?: string;
+}
+
+export interface MapCoord {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapLine {
+  color: string;
+  /** Width in pixels. */
+  weight: number;
+  coords: readonly MapCoord[];
+}
+
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface MapInputs {
+  pins: readonly MapPin[];
+  lines?: readonly MapLine[];
+  here?: MapPoint | null;
+}
+
+export interface PageData {
+  pins: readonly MapPin[];
+  here: MapPoint | null;
+  lines: MapLine[];
+}
+
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org';
+export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
+export const LINE_POINT_LIMIT = 180;
+export const HERE_POPUP = 'Máy';
+/** Where the map looks when it has nothing to show. */
+export const DEFAULT_CENTER: MapPoint = { lat: 21.0278, lng: 105.8342 };
+
+/** At most `limit` points spread over the list, the last one always kept. */
+export function downsample<T>(list: readonly T[], limit: number = LINE_POINT_LIMIT): T[] {
+  if (list.length <= limit) return [...list];
+  const step = Math.ceil(list.length / limit);
+  const kept = list.filter((_, i) => i % step === 0);
+  if ((list.length - 1) % step !== 0) kept.push(list[list.length - 1]);
+  return kept;
+}
+
+export function pageData({ pins, lines = [], here = null }: MapInputs): PageData {
+  return {
+    pins,
+    here: here ?? null,
+    lines: lines.map((l) => ({ color: l.color, weight: l.weight, coords: downsample(l.coords) })),
+  };
+}
+
+/**
+ * What the page is built from, apart from the titles: the page (and with it the map's zoom and
+ * pan) is built again only when this changes, so a screen that redraws often keeps its map.
+ */
+export function mapRebuildKey({ pins, lines = [], here = null }: MapInputs): string {
+  const pinPart = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
+  const herePart = here ? `${here.lat}:${here.lng}` : '';
+  const linePart = lines.map((l) => [l.color, l.weight, l.coords.length].join(':')).join(';');
+  return [pinPart, herePart, linePart].join('/');
+}
+
+/**
+ * A value as a script literal: JSON with every "<" written as its escape, so that no text in it
+ * (a title holding "</script>", say) can end the script it stands in.
+ */
+export function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** The tile address pattern for a tile service address (or a full pattern holding "{z}"). */
+export function tileUrlTemplate(setting: string | undefined): string {
+  const base = (setting ?? '').trim() || OSM_TILE_URL;
+  if (base.includes('{z}')) return base;
+  return `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/** A message from the page: the pin's id when it is a pin tap, else undefined. */
+export function pinIdFromMessage(data: unknown): string | undefined {
+  if (typeof data !== 'string') return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { type, id } = message as { type?: unknown; id?: unknown };
+  if (type !== 'pin' || id === undefined || id === null || id === '') return undefined;
+  return typeof id === 'string' ? id : String(id);
+}
+
+export interface PageAssets {
+  leafletJs: string;
+  leafletCss: string;
+  /** Tile service address (see `tileUrlTemplate`). */
+  tileUrl?: string;
+}
+
+// The page's own script. Plain ES5: phones' web views differ in what they run. Popups are
+// built as DOM text nodes, never as markup, so a title shows exactly as typed.
+const PAGE_SCRIPT = `
+(function () {
+  var D = window.__MAP_DATA__;
+  function send(msg) {
+    var text = JSON.stringify(msg);
+    if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
+    else if (window.parent && window.parent !== window) window.parent.postMessage(text, '*');
+  }
+  function textPopup(text) {
+    var el = document.createElement('div');
+    el.className = 'pin-title';
+    el.textContent = text == null ? '' : String(text);
+    return el;
+  }
+  var map = L.map('map', { zoomControl: true });
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
+  var fit = [];
+  (D.lines || []).forEach(function (line) {
+    var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
+    if (pts.length < 2) return;
+    L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9 }).addTo(map);
+    for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
+  });
+  (D.pins || []).forEach(function (pin) {
+    var at = [pin.lat, pin.lng];
+    var marker;
+    if (pin.thumb) {
+      var img = document.createElement('img');
+      img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
+      img.alt = '';
+      img.src = pin.thumb;
+      marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
+    } else {
+      marker = L.circleMarker(at, {
+        radius: pin.focus ? 10 : 8,
+        color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
+        fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
+        fillOpacity: 0.92,
+        weight: 2
+      });
+    }
+    marker.bindPopup(textPopup(pin.title));
+    marker.on('click', function () { send({ type: 'pin', id: pin.id }); });
+    marker.addTo(map);
+    fit.push(at);
+  });
+  if (D.here) {
+    var here = [D.here.lat, D.here.lng];
+    L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1 }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
+    fit.push(here);
+  }
+  if (fit.length === 1) map.setView(fit[0], 15);
+  else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
+  else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
+  map.whenReady(function () { send({ type: 'ready' }); });
+})();
+`;
+
+const PAGE_STYLE = `
+html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; }
+body { background: #e7e1d6; }
+#map { background: #e7e1d6; font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
+.leaflet-container { font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
+.pin-icon { background: none; border: none; }
+.pin-thumb { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%; object-fit: cover; display: block;
+  border: 2px solid #fff; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.35); }
+.pin-thumb.focus { border-color: ${colors.accent}; }
+.pin-title { white-space: pre-wrap; }
+`;
+
+/** The whole page for these inputs. */
+export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
+  return [
+    '<!DOCTYPE html><html><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">',
+    `<style>${assets.leafletCss}</style><style>${PAGE_STYLE}</style>`,
+    '</head><body><div id="map"></div>',
+    `<script>${assets.leafletJs}</script>`,
+    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
+    `<script>${PAGE_SCRIPT}</script>`,
+    '</body></html>',
+  ].join('');
+}

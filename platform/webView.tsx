@@ -1,0 +1,29 @@
+import { StyleSheet, View } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { WEB_PAGE_BACKGROUND, type WebPageViewProps, type WebViewService } from './webView.types';
+
+// Phones: the system web view with the page given inline. One window only, drawn by the GPU.
+function WebPageView({ html, onMessage, interactive = true, style, testID }: WebPageViewProps) {
+  return (
+    <View style={[styles.box, style]} pointerEvents={interactive ? 'auto' : 'none'} testID={testID}>
+      <WebView
+        // Inline pages have no address of their own; the page itself decides what it loads.
+        originWhitelist={['*']}
+        source={{ html }}
+        javaScriptEnabled
+        setSupportMultipleWindows={false}
+        androidLayerType="hardware"
+        style={styles.page}
+        containerStyle={styles.page}
+        onMessage={(e: WebViewMessageEvent) => onMessage?.(e.nativeEvent.data)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: WEB_PAGE_BACKGROUND, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: WEB_PAGE_BACKGROUND },
+});
+
+export const webView = { WebPageView } satisfies WebViewService;

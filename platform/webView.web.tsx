@@ -1,0 +1,49 @@
+import { createElement, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WEB_PAGE_BACKGROUND, type WebPageViewProps, type WebViewService } from './webView.types';
+
+// Browser: the page runs in a frame made from its text. The frame is sandboxed to scripts only
+// (no popups, no navigation of the app, an origin of its own) and its messages are taken only
+// when they come from that very frame, whatever else posts to the app's window.
+function WebPageView({ html, onMessage, interactive = true, style, testID }: WebPageViewProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const onMessageRef = useRef(onMessage);
+  useEffect(() => {
+    onMessageRef.current = onMessage;
+  });
+
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own || typeof event.data !== 'string') return;
+      onMessageRef.current?.(event.data);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, []);
+
+  return (
+    <View style={[styles.box, style]} pointerEvents={interactive ? 'auto' : 'none'} testID={testID}>
+      {createElement('iframe', {
+        ref: frame,
+        srcDoc: html,
+        sandbox: 'allow-scripts',
+        title: 'map',
+        style: {
+          border: 0,
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          background: WEB_PAGE_BACKGROUND,
+          pointerEvents: interactive ? 'auto' : 'none',
+        },
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, backgroundColor: WEB_PAGE_BACKGROUND, overflow: 'hidden' },
+});
+
+export const webView = { WebPageView } satisfies WebViewService;
