@@ -317,6 +317,17 @@ describe('updating', () => {
     expect(await rawRow('e')).toMatchObject({ lastSyncError: null, nextAttemptAt: null, syncStatus: 'pending', syncAttempts: 2, recordId: 'rec' });
   });
 
+  test('an update writes the payload without empty fields an older version left in it, and keeps the rest in order', async () => {
+    await insertRaw({ id: 'old', payload: { note: 'n', deviceId: null, photos: [{ uri: 'u', location: null }], extraFields: { A: 1 } } });
+    await updateReport('old', { syncStatus: 'pending' });
+    const payload = JSON.parse((await rawRow('old'))!.payloadJson) as Record<string, unknown>;
+    expect(payload).not.toHaveProperty('deviceId');
+    expect(Object.keys(payload).slice(0, 3)).toEqual(['note', 'photos', 'extraFields']);
+    // Only the top level is tidied: a photo without a position keeps its null.
+    expect(payload.photos).toEqual([{ uri: 'u', location: null }]);
+    expect(payload).toMatchObject({ id: 'old', clientId: 'c1', syncStatus: 'pending' });
+  });
+
   test('an unknown id changes nothing and creates nothing', async () => {
     await updateReport('ghost', { note: 'x' });
     await updateReportByClientId('ghost-client', { note: 'x' });

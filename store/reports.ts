@@ -165,7 +165,13 @@ function withValues(record: Record<string, unknown>): Record<string, unknown> {
 }
 
 function payloadJson(record: Record<string, unknown>): string {
-  return JSON.stringify(withValues(record));
+  // Copy only when something must go: most records hold no empty field, and the copy would
+  // cost as much as the stringify itself on every update.
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === undefined || value === null) return JSON.stringify(withValues(record));
+  }
+  return JSON.stringify(record);
 }
 
 function parsePayload(json: string): Record<string, unknown> {
@@ -185,17 +191,17 @@ function setOrRemove(record: Record<string, unknown>, key: string, value: unknow
 
 /** A row as a report: the payload, with the columns taking precedence where they hold a value. */
 export function rowToReport(row: ReportRow): StoredReport {
-  const report: StoredReport = {
-    ...parsePayload(row.payloadJson),
-    id: row.id,
-    clientId: row.clientId,
-    workspaceId: row.workspaceId,
-    moduleId: row.moduleId,
-    schemaVersion: row.schemaVersion,
-    syncStatus: row.syncStatus as SyncStatus,
-    syncAttempts: row.syncAttempts,
-    submitted: row.submitted !== 0,
-  };
+  // The parsed payload is a fresh object of our own: filled in place rather than copied, which
+  // keeps the same field order as spreading it would.
+  const report = parsePayload(row.payloadJson) as StoredReport;
+  report.id = row.id;
+  report.clientId = row.clientId;
+  report.workspaceId = row.workspaceId;
+  report.moduleId = row.moduleId;
+  report.schemaVersion = row.schemaVersion;
+  report.syncStatus = row.syncStatus as SyncStatus;
+  report.syncAttempts = row.syncAttempts;
+  report.submitted = row.submitted !== 0;
   if (text(row.packId) !== undefined) report.packId = row.packId as string;
   if (text(row.submittedAt) !== undefined) report.submittedAt = row.submittedAt as string;
   if (row.packVersion !== null && row.packVersion !== undefined) report.packVersion = row.packVersion;
@@ -407,9 +413,9 @@ export async function updateReport(id: string, patch: ReportPatch = {}): Promise
   await withDb(async (db) => {
     const row = await db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]);
     if (!row) return;
-    const stored = rowToReport(row);
-    if (stored.submitted && Object.prototype.hasOwnProperty.call(patch, 'ocrText')) return;
-    const merged: Record<string, unknown> = { ...stored };
+    // A fresh object from the row: merged in place.
+    const merged: Record<string, unknown> = rowToReport(row);
+    if (merged.submitted === true && Object.prototype.hasOwnProperty.call(patch, 'ocrText')) return;
     for (const key of Object.keys(patch)) setOrRemove(merged, key, patch[key] ?? undefined);
     await db.runAsync(UPDATE_SYNC_AND_PAYLOAD, [
       payloadJson(merged),
