@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type, zIndex } from './theme';
+import { colors, fonts, pressedStyle, radius, shadow, space, type, zIndex } from './theme';
 import type { AlertButton } from '../platform/alert.types';
 import { answerAlert, pendingAlerts, subscribeAlerts, type PendingAlert } from '../platform/alertQueue';
 
@@ -30,7 +30,7 @@ export function AlertDialog() {
               key={`${current.id}-${i}`}
               accessibilityRole="button"
               onPress={() => answerAlert(current.id, i)}
-              style={({ pressed }) => [styles.button, pressed && { transform: [{ scale: PRESSED_SCALE }] }]}
+              style={({ pressed }) => [styles.button, pressed && pressedStyle]}
             >
               <Text style={[styles.buttonText, { color: BUTTON_COLOR[b.style ?? 'default'] }]}>{b.text}</Text>
             </Pressable>

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, PRESSED_SCALE, radius, space } from './theme';
+import { colors, fonts, pressedStyle, radius, space } from './theme';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'ghost';
 
@@ -43,7 +43,7 @@ export function AppButton({ title, onPress, disabled = false, loading = false, v
         styles.base,
         { backgroundColor: BACKGROUND[variant] },
         blocked && styles.blocked,
-        pressed && !blocked && styles.pressed,
+        pressed && !blocked && pressedStyle,
         style,
       ]}
     >
@@ -65,6 +65,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   blocked: { opacity: 0.45 },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   title: { fontFamily: fonts.semiBold, fontSize: 16, letterSpacing: -0.2, textAlign: 'center' },
 });

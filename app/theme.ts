@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 export const colors = {
   bg: '#F2EFE8',
@@ -54,3 +54,6 @@ export const zIndex = { base: 0, sticky: 10, overlay: 20, modal: 30 } as const;
 
 /** Scale of pressable chips, cards and buttons while held down. */
 export const PRESSED_SCALE = 0.98;
+
+/** The one look of anything pressable while held down: `pressed && pressedStyle`. */
+export const pressedStyle: ViewStyle = { transform: [{ scale: PRESSED_SCALE }] };

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { useNavInsets } from './insets';
-import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type } from './theme';
+import { colors, fonts, pressedStyle, radius, shadow, space, type } from './theme';
 
 /** A scrolling screen that draws its own header, padded below the status bar. */
 export function Screen({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -58,7 +58,7 @@ export function Card({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, style, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, style, pressed && pressedStyle]}
     >
       {children}
     </Pressable>
@@ -89,7 +89,7 @@ export function Chip({
       accessibilityLabel={title}
       accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
       onPress={onPress}
-      style={({ pressed }) => [styles.chip, subtitle !== undefined && styles.chipTall, selected && styles.chipSelected, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.chip, subtitle !== undefined && styles.chipTall, selected && styles.chipSelected, pressed && pressedStyle]}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{title}</Text>
       {subtitle !== undefined ? <Text style={type.caption}>{subtitle}</Text> : null}
@@ -169,7 +169,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     ...shadow.card,
   },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   chip: {
     minHeight: 40,
     justifyContent: 'center',
