@@ -53,7 +53,7 @@ describe('pack export', () => {
     const { select, share } = inFlavor('rk');
     await expect(select.exportPack('ws_example', 'sau')).resolves.toBe(true);
     const [item] = share.sharedItems();
-    expect(item).toMatchObject({ kind: 'text', title: 'rk.hien-truong', fileName: 'rk.hien-truong' });
+    expect(item).toMatchObject({ kind: 'text', title: 'rk.hien-truong', fileName: 'rk.hien-truong.json' });
     const message = (item as { message: string }).message;
     expect(JSON.parse(message).packId).toBe('rk.hien-truong');
     expect(message.split('\n')[1]).toMatch(/^ {2}"/);

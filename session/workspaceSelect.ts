@@ -1,6 +1,6 @@
 import { modulesForWorkspace } from '../app/modules';
+import { sharePack } from '../forms/packExport';
 import { resolvePack } from '../forms/resolvePack';
-import { share } from '../platform/share';
 import { EXAMPLE_IDS, type Workspace } from '../store/workspaces';
 
 export type CardAction =
@@ -47,7 +47,7 @@ export function workspaceCardActions(workspace: Pick<Workspace, 'id'>): { row: C
 export async function exportPack(workspaceId: string, moduleId: string): Promise<boolean> {
   const pack = resolvePack(workspaceId, moduleId);
   if (!pack) return false;
-  await share.shareText({ title: pack.packId, message: JSON.stringify(pack, null, 2), fileName: pack.packId });
+  await sharePack(pack);
   return true;
 }
 
