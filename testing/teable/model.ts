@@ -159,13 +159,14 @@ function normaliseOptions(input: NewField): Record<string, unknown> {
   return options;
 }
 
-export function makeFields(inputs: NewField[]): TeableField[] {
+/** `allowDuplicateNames` seeds a table whose columns share a name, as imported bases can hold. */
+export function makeFields(inputs: NewField[], allowDuplicateNames = false): TeableField[] {
   if (inputs.length === 0) throw new Error('teable double: a table needs at least one field');
   const names = new Set<string>();
   const dbNames = new Set<string>();
   return inputs.map((input, index) => {
     if (!(input.type in CELL_VALUE_TYPE)) throw new Error(`teable double: field type ${input.type} is not emulated`);
-    if (names.has(input.name)) throw new Error(`teable double: duplicate field name ${input.name}`);
+    if (names.has(input.name) && !allowDuplicateNames) throw new Error(`teable double: duplicate field name ${input.name}`);
     names.add(input.name);
     const field: TeableField = {
       id: input.id ?? teableId('fld'),

@@ -564,3 +564,61 @@ test('close ends a delayed request and an idle keep-alive connection', async () 
   await other.close();
   await expect(pending).rejects.toThrow();
 });
+
+describe('CORS and lost answers', () => {
+  test('a preflight is answered 204 with the requested headers and the methods, before authentication', async () => {
+    const res = await fetch(teable.url + recordsPath(), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET,HEAD,PUT,PATCH,POST,DELETE');
+    // Every other answer names every origin too, failures included.
+    const unauthorised = await fetch(teable.url + recordsPath());
+    expect([unauthorised.status, unauthorised.headers.get('access-control-allow-origin')]).toEqual([401, '*']);
+  });
+
+  test('dropAfterNext writes the row and then never answers', async () => {
+    teable.dropAfterNext({ path: recordsPath(), method: 'POST' });
+    await expect(call(recordsPath(), { method: 'POST', json: { records: [{ fields: { Name: 'kept' } }] } })).rejects.toThrow();
+    expect(teable.records(table.id).map((r) => r.fields.Name)).toEqual(['kept']);
+    expect(teable.requests[0]).toMatchObject({ fault: 'dropAfter', status: 201 });
+  });
+
+  test('chaos injects failures, drops (some after the write) and delays at about the shares asked, repeatably', async () => {
+    const run = async () => {
+      teable.reset();
+      teable.addToken(TOKEN);
+      const b = teable.addBase({ name: 'T' });
+      const t = teable.addTable(b.id, { name: 'R', fields: [{ name: 'Name', type: 'singleLineText' }] });
+      teable.chaos({ seed: 7, fail: 0.3, drop: 0.1, slow: 0.1, slowMs: 5 });
+      const outcomes: string[] = [];
+      for (let i = 0; i < 400; i++) {
+        try {
+          outcomes.push(String((await call(`/api/table/${t.id}/record`, { method: 'POST', json: { records: [{ fields: { Name: `n${i}` } }] } })).status));
+        } catch {
+          outcomes.push('dropped');
+        }
+      }
+      return { outcomes, counts: teable.chaosCounts, rows: teable.records(t.id).length };
+    };
+    const first = await run();
+    const share = (n: number) => n / 400;
+    expect(share(first.counts.fail)).toBeGreaterThan(0.22);
+    expect(share(first.counts.fail)).toBeLessThan(0.38);
+    expect(share(first.counts.drop + first.counts.dropAfter)).toBeGreaterThan(0.05);
+    expect(first.counts.dropAfter).toBeGreaterThan(0);
+    expect(first.counts.slow).toBeGreaterThan(0);
+    expect(first.outcomes.filter((o) => o === 'dropped').length).toBe(first.counts.drop + first.counts.dropAfter);
+    expect(first.outcomes.filter((o) => /^5/.test(o)).length).toBe(first.counts.fail);
+    // Rows exist for every answered create and for every drop after the write, for nothing else.
+    expect(first.rows).toBe(first.outcomes.filter((o) => o === '201').length + first.counts.dropAfter);
+    expect((await run()).outcomes).toEqual(first.outcomes);
+    teable.chaos(null);
+    teable.clearRequests();
+    for (let i = 0; i < 20; i++) await call(recordsPath());
+    expect(teable.requests.filter((r) => r.fault !== undefined || r.delayed)).toEqual([]);
+  });
+});

@@ -17,6 +17,8 @@
  *   teable.failNext({ path, method?, times?, status, body? });
  *   teable.delayNext({ path, method?, times?, ms });  // then answered as usual
  *   teable.dropNext({ path, method?, times? });       // socket destroyed, no answer
+ *   teable.dropAfterNext({ path, method?, times? });  // handled (a row is written), then no answer
+ *   teable.chaos({ seed, fail: 0.3, drop: 0.1, slow: 0.1 });  // random faults on every request; chaos(null) ends them
  *   teable.notJsonNext({ path, method?, times?, body? });  // 200 with an HTML text
  *   teable.reset();                                    // back to empty, between tests
  *   await teable.close();
@@ -28,6 +30,10 @@
  * A fault's `path` is a string compared with the request's path (with its query when the string
  * holds a "?"), or a RegExp tested against path and query; no path matches every request. Faults
  * apply before authentication, in the order they were added, and the request is recorded anyway.
+ *
+ * CORS as the real server: every answer carries `Access-Control-Allow-Origin: *`, and a preflight
+ * (OPTIONS) is answered 204 allowing the requested headers and the methods GET, HEAD, PUT, PATCH,
+ * POST and DELETE, before any fault or authentication. Preflights are recorded like the rest.
  *
  * Not emulated (answered 500 so that no test passes by accident): orderBy, groupBy, search,
  * cellFormat=text, date filter comparisons. An upload by `fileUrl` does not fetch the file: the
@@ -98,7 +104,7 @@ export interface RecordedRequest {
   parts?: RecordedPart[];
   /** The status answered; absent for a dropped connection. */
   status?: number;
-  fault?: 'fail' | 'drop' | 'notJson';
+  fault?: 'fail' | 'drop' | 'dropAfter' | 'notJson';
   delayed?: boolean;
 }
 
@@ -120,7 +126,8 @@ export interface TableHandle {
   baseId: string;
   defaultViewId: string;
   fields: TeableField[];
-  fieldId(name: string): string;
+  /** The id of the first field of that name (and type, when given). */
+  fieldId(name: string, type?: string): string;
 }
 
 export interface NewTable {
@@ -128,6 +135,8 @@ export interface NewTable {
   id?: string;
   /** The first field is the primary one. */
   fields: NewField[];
+  /** Columns may share a name (name-keyed access then finds the first). */
+  allowDuplicateNames?: boolean;
 }
 
 /** An attachment to seed: what is not given is filled in. */
@@ -136,6 +145,7 @@ export type SeedAttachment = Partial<AttachmentItem> & { name: string };
 type FaultAction =
   | { kind: 'fail'; status: number; body?: unknown }
   | { kind: 'drop' }
+  | { kind: 'dropAfter' }
   | { kind: 'notJson'; body: string }
   | { kind: 'delay'; ms: number };
 
@@ -145,6 +155,51 @@ interface FaultRule {
   remaining: number;
   action: FaultAction;
 }
+
+/**
+ * Random faults on every request (except preflights), drawn from a seeded generator so that a run
+ * can be repeated. `fail` answers a 5xx from `statuses`; `drop` destroys the connection, for
+ * `dropAfterShare` of them only after the request was handled (the row exists, the client never
+ * hears so); `slow` delays the answer by up to `slowMs`. Shares are of all requests, 0 to 1.
+ */
+export interface ChaosOptions {
+  seed: number;
+  fail?: number;
+  drop?: number;
+  dropAfterShare?: number;
+  slow?: number;
+  slowMs?: number;
+  statuses?: number[];
+  /** Only requests whose path and query this matches. */
+  path?: RegExp;
+}
+
+export interface ChaosCounts {
+  fail: number;
+  drop: number;
+  dropAfter: number;
+  slow: number;
+}
+
+interface ChaosState {
+  options: Required<Omit<ChaosOptions, 'path'>> & { path?: RegExp };
+  next: () => number;
+  counts: ChaosCounts;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same faults. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CORS_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
 
 interface Context {
   url: URL;
@@ -211,6 +266,7 @@ export class TeableDouble {
   private readonly faults: FaultRule[] = [];
   private readonly log: RecordedRequest[] = [];
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private chaosState: ChaosState | null = null;
   private closed = false;
 
   private constructor(
@@ -267,7 +323,7 @@ export class TeableDouble {
       baseId,
       dbTableName: `${baseId}.${input.name.replace(/[^A-Za-z0-9_]/g, '_')}`,
       defaultViewId: teableId('viw'),
-      fields: makeFields(input.fields),
+      fields: makeFields(input.fields, input.allowDuplicateNames === true),
       records: [],
       nextAutoNumber: 1,
     };
@@ -315,6 +371,38 @@ export class TeableDouble {
     this.addFault(fault, { kind: 'drop' });
   }
 
+  /** The request is handled as usual (a create writes its row), then the connection is destroyed unanswered. */
+  dropAfterNext(fault: FaultMatch = {}): void {
+    this.addFault(fault, { kind: 'dropAfter' });
+  }
+
+  /** Starts random faults (see ChaosOptions), or ends them with null. */
+  chaos(options: ChaosOptions | null): void {
+    if (!options) {
+      this.chaosState = null;
+      return;
+    }
+    this.chaosState = {
+      options: {
+        seed: options.seed,
+        fail: options.fail ?? 0,
+        drop: options.drop ?? 0,
+        dropAfterShare: options.dropAfterShare ?? 0.5,
+        slow: options.slow ?? 0,
+        slowMs: options.slowMs ?? 50,
+        statuses: options.statuses ?? [500, 502, 503],
+        path: options.path,
+      },
+      next: seededRandom(options.seed),
+      counts: { fail: 0, drop: 0, dropAfter: 0, slow: 0 },
+    };
+  }
+
+  /** Faults the chaos has injected since it started. */
+  get chaosCounts(): ChaosCounts {
+    return { ...(this.chaosState?.counts ?? { fail: 0, drop: 0, dropAfter: 0, slow: 0 }) };
+  }
+
   notJsonNext(fault: FaultMatch & { body?: string } = {}): void {
     this.addFault(fault, { kind: 'notJson', body: fault.body ?? NOT_JSON_BODY });
   }
@@ -326,6 +414,7 @@ export class TeableDouble {
     this.tokens.clear();
     this.faults.length = 0;
     this.log.length = 0;
+    this.chaosState = null;
     this.maxTake = this.startMaxTake;
   }
 
@@ -352,8 +441,8 @@ export class TeableDouble {
       baseId: table.baseId,
       defaultViewId: table.defaultViewId,
       fields,
-      fieldId(name: string) {
-        const field = fields.find((f) => f.name === name);
+      fieldId(name: string, type?: string) {
+        const field = fields.find((f) => f.name === name && (type === undefined || f.type === type));
         if (!field) throw new Error(`teable double: no field ${name}`);
         return field.id;
       },
@@ -471,12 +560,54 @@ export class TeableDouble {
 
   private send(res: http.ServerResponse, entry: RecordedRequest, status: number, body: unknown): void {
     entry.status = status;
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
     res.end(JSON.stringify(body));
   }
 
+  private preflight(req: http.IncomingMessage, res: http.ServerResponse, entry: RecordedRequest): void {
+    entry.status = 204;
+    const headers: Record<string, string> = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': CORS_METHODS,
+      Vary: 'Access-Control-Request-Headers',
+      'Content-Length': '0',
+    };
+    const requested = req.headers['access-control-request-headers'];
+    if (typeof requested === 'string' && requested !== '') headers['Access-Control-Allow-Headers'] = requested;
+    res.writeHead(204, headers);
+    res.end();
+  }
+
+  /** The random fault for this request, if the chaos draws one: a failure or a drop, and maybe a delay. */
+  private drawChaos(url: URL): { fault?: FaultAction; delayMs?: number } {
+    const state = this.chaosState;
+    if (!state) return {};
+    const { options, next, counts } = state;
+    if (options.path) {
+      options.path.lastIndex = 0;
+      if (!options.path.test(url.pathname + url.search)) return {};
+    }
+    const out: { fault?: FaultAction; delayMs?: number } = {};
+    const roll = next();
+    if (roll < options.fail) {
+      counts.fail++;
+      out.fault = { kind: 'fail', status: options.statuses[Math.floor(next() * options.statuses.length)] ?? 500 };
+    } else if (roll < options.fail + options.drop) {
+      const after = next() < options.dropAfterShare;
+      if (after) counts.dropAfter++;
+      else counts.drop++;
+      out.fault = { kind: after ? 'dropAfter' : 'drop' };
+    }
+    if (next() < options.slow) {
+      counts.slow++;
+      out.delayMs = Math.floor(next() * options.slowMs);
+    }
+    return out;
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Joined as text: a path beginning with "//" must stay a path, not become a host.
+    const url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
     const method = (req.method ?? 'GET').toUpperCase();
     const body = await this.readBody(req);
     if (body === null) {
@@ -485,14 +616,20 @@ export class TeableDouble {
       return;
     }
     const entry = this.record(req, url, body);
+    if (method === 'OPTIONS') {
+      this.preflight(req, res, entry);
+      return;
+    }
 
+    const chaos = this.drawChaos(url);
     const delay = this.takeFault(method, url, true);
-    if (delay?.kind === 'delay') {
+    const delayMs = (delay?.kind === 'delay' ? delay.ms : 0) + (chaos.delayMs ?? 0);
+    if (delay?.kind === 'delay' || chaos.delayMs !== undefined) {
       entry.delayed = true;
-      await this.wait(delay.ms);
+      await this.wait(delayMs);
       if (this.closed) return;
     }
-    const fault = this.takeFault(method, url, false);
+    const fault = this.takeFault(method, url, false) ?? chaos.fault;
     if (fault?.kind === 'drop') {
       entry.fault = 'drop';
       req.socket.destroy();
@@ -509,18 +646,29 @@ export class TeableDouble {
       entry.fault = 'fail';
       const text = fault.body === undefined ? errorBody(fault.status, `Injected failure ${fault.status}`) : fault.body;
       entry.status = fault.status;
-      res.writeHead(fault.status, { 'Content-Type': typeof text === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+      res.writeHead(fault.status, {
+        'Content-Type': typeof text === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+      });
       res.end(typeof text === 'string' ? text : JSON.stringify(text));
       return;
     }
 
+    let status: number;
+    let answer: unknown;
     try {
-      const [status, answer] = this.route(req, method, url, body, entry);
-      this.send(res, entry, status, answer);
+      [status, answer] = this.route(req, method, url, body, entry);
     } catch (err) {
       if (!(err instanceof TeableError)) throw err;
-      this.send(res, entry, err.status, errorBody(err.status, err.message, err.code));
+      [status, answer] = [err.status, errorBody(err.status, err.message, err.code)];
     }
+    if (fault?.kind === 'dropAfter') {
+      entry.fault = 'dropAfter';
+      entry.status = status;
+      req.socket.destroy();
+      return;
+    }
+    this.send(res, entry, status, answer);
   }
 
   private route(req: http.IncomingMessage, method: string, url: URL, body: Buffer, entry: RecordedRequest): [number, unknown] {
