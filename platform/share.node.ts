@@ -4,14 +4,33 @@ export type SharedItem = ({ kind: 'text' } & ShareTextRequest) | ({ kind: 'file'
 
 const shared: SharedItem[] = [];
 
+interface ShareScript {
+  available: boolean | Error;
+  /** The share of a file fails with this. */
+  fileFailure: Error | null;
+}
+
+const defaults: ShareScript = { available: true, fileFailure: null };
+let script: ShareScript = { ...defaults };
+
 export const share = {
+  async isAvailable() {
+    if (script.available instanceof Error) throw script.available;
+    return script.available;
+  },
   async shareText(request: ShareTextRequest) {
     shared.push({ kind: 'text', ...request });
   },
   async shareFile(request: ShareFileRequest) {
+    if (script.fileFailure) throw script.fileFailure;
     shared.push({ kind: 'file', ...request });
   },
 } satisfies ShareService;
+
+/** Tests only: whether a share sheet exists (or the question fails), and whether sharing a file fails. */
+export function scriptShare(next: Partial<ShareScript>): void {
+  script = { ...script, ...next };
+}
 
 /** Tests only: what was handed to the share sheet, oldest first. */
 export function sharedItems(): readonly SharedItem[] {
@@ -20,4 +39,5 @@ export function sharedItems(): readonly SharedItem[] {
 
 export function resetShared(): void {
   shared.length = 0;
+  script = { ...defaults };
 }

@@ -3,6 +3,7 @@ import { Share } from 'react-native';
 import type { ShareFileRequest, ShareService, ShareTextRequest } from './share.types';
 
 export const share = {
+  isAvailable: () => Sharing.isAvailableAsync(),
   async shareText({ title, message }: ShareTextRequest) {
     await Share.share({ title, message }, { dialogTitle: title, subject: title });
   },

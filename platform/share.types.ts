@@ -14,11 +14,13 @@ export interface ShareFileRequest {
   uri: string;
   title: string;
   mimeType: string;
-  /** Apple's type identifier, e.g. "public.json" or "com.adobe.pdf". */
-  uti: string;
+  /** Apple's type identifier ("com.adobe.pdf"), for the platforms that use one. */
+  uti?: string;
 }
 
 export interface ShareService {
+  /** Whether this device can hand a file on (a share sheet, or a download in the browser). */
+  isAvailable(): Promise<boolean>;
   shareText(request: ShareTextRequest): Promise<void>;
   shareFile(request: ShareFileRequest): Promise<void>;
 }

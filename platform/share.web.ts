@@ -1,3 +1,4 @@
+import { files } from './files';
 import type { ShareFileRequest, ShareService, ShareTextRequest } from './share.types';
 
 function withExtension(name: string, ext: string): string {
@@ -23,6 +24,8 @@ function isAbort(e: unknown): boolean {
 // Web Share where the browser offers it (phones); elsewhere the text or file is downloaded,
 // so the user always ends up holding it.
 export const share = {
+  // Where Web Share is missing the file is downloaded, so handing a file on always works.
+  isAvailable: async () => typeof document !== 'undefined',
   async shareText({ title, message, fileName, mimeType = 'application/json' }: ShareTextRequest) {
     const name = withExtension(fileName ?? title, '.json');
     if (typeof navigator.share === 'function') {
@@ -41,18 +44,19 @@ export const share = {
   },
   async shareFile({ uri, title, mimeType }: ShareFileRequest) {
     const name = withExtension(decodeURIComponent(uri.split('/').pop() ?? title), '');
-    if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
-      const blob = await (await fetch(uri)).blob();
-      const file = new File([blob], name, { type: mimeType });
-      if (navigator.canShare({ files: [file] })) {
-        try {
-          await navigator.share({ title, files: [file] });
-          return;
-        } catch (e) {
-          if (isAbort(e)) return;
-        }
+    // Our files live in the origin-private file system, which neither fetch nor a link can
+    // reach: the bytes are read through the file store and handed on as a File.
+    const file = new File([(await files.readBytes(uri)) as BlobPart], name, { type: mimeType });
+    if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
+      try {
+        await navigator.share({ title, files: [file] });
+        return;
+      } catch (e) {
+        if (isAbort(e)) return;
       }
     }
-    download(uri, name);
+    const url = URL.createObjectURL(file);
+    download(url, name);
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
 } satisfies ShareService;

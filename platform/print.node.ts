@@ -1,0 +1,40 @@
+import { readFile } from 'node:fs/promises';
+import { files } from './files.node';
+import type { PdfPrinter, PrintJob } from './print.types';
+import { makePdf, type PdfFaces } from './printPdf';
+
+const FACE_FILES = {
+  regular: '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf',
+  bold: '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf',
+  italic: '@expo-google-fonts/be-vietnam-pro/400Regular_Italic/BeVietnamPro_400Regular_Italic.ttf',
+} as const;
+
+let faces: Promise<PdfFaces> | null = null;
+
+function loadFaces(): Promise<PdfFaces> {
+  faces ??= (async () => {
+    const read = async (name: string) => new Uint8Array(await readFile(require.resolve(name)));
+    return { regular: await read(FACE_FILES.regular), bold: await read(FACE_FILES.bold), italic: await read(FACE_FILES.italic) };
+  })();
+  return faces;
+}
+
+const printed: PrintJob[] = [];
+
+// The browser's PDF maker, run in Node, so tests read a real PDF back.
+export const printer = {
+  async printToPdf(job: PrintJob) {
+    printed.push(job);
+    const bytes = await makePdf(job.blocks, await loadFaces());
+    return files.writeCacheFile(job.fileName, bytes);
+  },
+} satisfies PdfPrinter;
+
+/** Tests only: the jobs printed so far, oldest first. */
+export function printedJobs(): readonly PrintJob[] {
+  return printed;
+}
+
+export function resetPrinted(): void {
+  printed.length = 0;
+}

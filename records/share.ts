@@ -1,0 +1,176 @@
+import { flavorStorage, hasCap, type StorageKind } from '../app/flavor';
+import { photoDisplayUri } from '../capture/photos';
+import { files } from '../platform/files';
+import { share } from '../platform/share';
+import type { Report } from '../store/reports';
+
+/** What a button's export came to, shown in an alert. */
+export interface ActionResult {
+  ok: boolean;
+  message: string;
+}
+
+export const SHARE_TEXT = {
+  noCapability: 'Bản này không bật xuất share.',
+  noShareSheet: 'Máy không hỗ trợ share sheet.',
+  noFile: 'Không có file để xuất.',
+  shareFailed: 'Share thất bại.',
+  opened: 'Đã mở share sheet.',
+  defaultTitle: 'Xuất phiếu NIVRA',
+  reportTitle: 'Phiếu',
+  photoTitle: 'Ảnh phiếu',
+  exportFailed: 'Không tạo được file xuất.',
+  hintPrefix: 'Xuất phiếu → share sheet → chọn ',
+} as const;
+
+const DESTINATION: Readonly<Record<StorageKind, string>> = {
+  sharepoint: 'SharePoint / OneDrive',
+  gdrive: 'Google Drive',
+  nextcloud: 'Nextcloud',
+  share: 'Files / Drive / email',
+};
+
+export const PDF_UTI = 'com.adobe.pdf';
+
+/** The MIME type a file's name implies; pictures are the rest. */
+export function mimeTypeFor(uri: string): string {
+  const name = uri.toLowerCase().split(/[?#]/)[0];
+  if (name.endsWith('.pdf')) return 'application/pdf';
+  if (name.endsWith('.json')) return 'application/json';
+  if (name.endsWith('.txt')) return 'text/plain';
+  return 'image/jpeg';
+}
+
+export function errorText(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() !== '' ? message : undefined;
+}
+
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Hands the first non-blank file of the list to the share sheet; only ever one file. */
+export async function shareFiles(uris: readonly (string | null | undefined)[], title?: string, mimeType?: string): Promise<ActionResult> {
+  if (!hasCap('shareExport')) return { ok: false, message: SHARE_TEXT.noCapability };
+  let available: boolean;
+  try {
+    available = await share.isAvailable();
+  } catch {
+    available = false;
+  }
+  if (!available) return { ok: false, message: SHARE_TEXT.noShareSheet };
+  const uri = uris.find((u): u is string => typeof u === 'string' && u.trim() !== '');
+  if (uri === undefined) return { ok: false, message: SHARE_TEXT.noFile };
+  const mime = mimeType ?? mimeTypeFor(uri);
+  try {
+    await share.shareFile({
+      uri,
+      title: title ?? SHARE_TEXT.defaultTitle,
+      mimeType: mime,
+      uti: mime === 'application/pdf' || mimeTypeFor(uri) === 'application/pdf' ? PDF_UTI : undefined,
+    });
+  } catch (error) {
+    return { ok: false, message: errorText(error) ?? SHARE_TEXT.shareFailed };
+  }
+  return { ok: true, message: SHARE_TEXT.opened };
+}
+
+export async function shareExportAvailable(): Promise<boolean> {
+  if (!hasCap('shareExport')) return false;
+  try {
+    return await share.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+export function shareExportHint(): string {
+  return `${SHARE_TEXT.hintPrefix}${DESTINATION[flavorStorage()] ?? DESTINATION.share}.`;
+}
+
+/** "nivra-" and the first 24 characters of the client id (else the id, else "phieu"). */
+export function exportBaseName(report: Pick<Report, 'clientId' | 'id'>): string {
+  const key = present(report.clientId) ? report.clientId : present(report.id) ? report.id : 'phieu';
+  return `nivra-${key.slice(0, 24)}`;
+}
+
+export function exportFileName(report: Pick<Report, 'clientId' | 'id'>): string {
+  return `${exportBaseName(report)}.json`;
+}
+
+function scanDocOf(report: Report): { mergedText?: unknown; pages: unknown[] } | undefined {
+  const doc = report.scanDoc;
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return undefined;
+  const pages = (doc as { pages?: unknown }).pages;
+  return { mergedText: (doc as { mergedText?: unknown }).mergedText, pages: Array.isArray(pages) ? pages : [] };
+}
+
+/**
+ * The exported record. Only these keys, in this order, and only those with a value: nothing
+ * else a report may carry (settings, tokens, file addresses) leaves the phone this way.
+ */
+export function exportRecord(report: Report, exportedAt: Date): Record<string, unknown> {
+  const doc = scanDocOf(report);
+  const photos = Array.isArray(report.photos) ? report.photos : [];
+  const entries: [string, unknown][] = [
+    ['exportedAt', exportedAt.toISOString()],
+    ['clientId', report.clientId],
+    ['status', report.status],
+    ['date', report.date],
+    ['licensePlate', report.licensePlate],
+    ['contractId', report.contractId],
+    ['deviceId', report.deviceId],
+    ['moduleId', report.moduleId],
+    ['answers', report.answers],
+    ['ocrText', report.ocrText],
+    [
+      'scanDoc',
+      doc && {
+        mergedText: doc.mergedText,
+        pageCount: doc.pages.length,
+        pages: doc.pages.map((page, i) => {
+          const text = (page as { ocrText?: unknown } | null)?.ocrText;
+          return { index: i + 1, ocrText: typeof text === 'string' ? text : '' };
+        }),
+      },
+    ],
+    ['photoCount', photos.length],
+    ['locationText', report.locationText],
+  ];
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of entries) if (value !== undefined && value !== null) out[key] = value;
+  return out;
+}
+
+/** Writes the export record as the report's JSON file (the same file each time) and returns its address. */
+export async function writeExportFile(report: Report, now: Date = new Date()): Promise<string> {
+  const json = JSON.stringify(exportRecord(report, now), null, 2);
+  return files.writeCacheFile(exportFileName(report), new TextEncoder().encode(json));
+}
+
+export function firstPhotoUri(report: Report): string | undefined {
+  const first = Array.isArray(report.photos) ? report.photos[0] : undefined;
+  if (typeof first !== 'object' || first === null) return undefined;
+  const uri = photoDisplayUri(first as { uri: string; previewUri?: string });
+  return present(uri) ? uri : undefined;
+}
+
+function statusOf(report: Report): string {
+  return typeof report.status === 'string' ? report.status : '';
+}
+
+/** The report as its JSON file, then its first photo. */
+export async function shareReport(report: Report): Promise<ActionResult> {
+  if (!hasCap('shareExport')) return { ok: false, message: SHARE_TEXT.noCapability };
+  try {
+    const uri = await writeExportFile(report);
+    const result = await shareFiles([uri], `${SHARE_TEXT.reportTitle} ${statusOf(report)}`.trim());
+    if (!result.ok) return result;
+    const photo = firstPhotoUri(report);
+    if (photo !== undefined) await shareFiles([photo], SHARE_TEXT.photoTitle);
+    return { ok: true, message: shareExportHint() };
+  } catch (error) {
+    return { ok: false, message: errorText(error) ?? SHARE_TEXT.exportFailed };
+  }
+}
