@@ -1,5 +1,6 @@
-import { SVK_LICH_TRINH_XE_PACK, type PackField } from '../forms/packs';
-import { teableFieldValue } from './fieldMapping';
+import { SVK_LICH_TRINH_XE_PACK, type FormPack, type PackField } from '../forms/packs';
+import type { Report } from '../store/reports';
+import { attachmentFieldName, buildTeableFields, clientIdFieldNames, teableFieldValue } from './fieldMapping';
 
 const field = (widget: string): Pick<PackField, 'widget'> => ({ widget });
 
@@ -66,5 +67,133 @@ describe('teableFieldValue for blank and non-text answers', () => {
   ])('%p gives %p for a number field and %p for a text field', (value, asNumber, asText) => {
     expect(teableFieldValue(field('number'), value)).toBe(asNumber);
     expect(teableFieldValue(field('text'), value)).toBe(asText);
+  });
+});
+
+// A small pack that shows each rule: report-held keys, relevance, unmapped widgets, numbers.
+function pack(target: FormPack['target'], fields: PackField[]): FormPack {
+  return { ...SVK_LICH_TRINH_XE_PACK, target, fields };
+}
+
+const TRIP_FIELDS: PackField[] = [
+  { key: 'bien_so', label: 'Biển số', widget: 'text', teableField: 'Biển số' },
+  { key: 'hop_dong', label: 'Hợp đồng', widget: 'text', teableField: 'HĐ' },
+  { key: 'thoi_gian', label: 'Thời gian', widget: 'text', teableField: 'Lúc' },
+  { key: 'vi_tri', label: 'Vị trí', widget: 'text', teableField: 'Chỗ' },
+  { key: 'loai', label: 'Loại', widget: 'select', teableField: 'Loại chuyến' },
+  { key: 'km', label: 'Km', widget: 'ocr_number', teableField: 'Km' },
+  { key: 'so_tien', label: 'Số tiền', widget: 'number', teableField: 'Số tiền', relevant: ['in', 'loai', ['Mua xăng']] },
+  { key: 'anh', label: 'Ảnh', widget: 'photo_gps', teableField: 'Ảnh' },
+  { key: 'chung_tu', label: 'Chứng từ', widget: 'scan_doc', teableField: 'Chứng từ' },
+  { key: 'trong', label: 'Trống', widget: 'text', teableField: 'Trống' },
+  { key: 'khong_cot', label: 'Không cột', widget: 'text' },
+];
+
+const REPORT: Report = {
+  clientId: '0190a5b2-0000-7000-8000-000000000001',
+  contractId: 'HD-1',
+  licensePlate: '51C-123.45',
+  date: '08/08/2026, 10:00:00',
+  locationText: 'GPS: 10.7, 106.7',
+  moduleId: 'lichtrinh_xe',
+  answers: { loai: 'Đi công tác', km: '045.231 km', so_tien: '120.000', anh: 'x', chung_tu: 'y', trong: '  ', khong_cot: 'z' },
+};
+
+describe('buildTeableFields with a pack', () => {
+  test('relevant answers go to their columns; photos, scans, blanks and fields without a column do not', () => {
+    expect(buildTeableFields(REPORT, 'lichtrinh_xe', pack({}, TRIP_FIELDS))).toEqual({
+      client_id: REPORT.clientId,
+      'Biển số': '51C-123.45',
+      HĐ: 'HD-1',
+      Lúc: '08/08/2026, 10:00:00',
+      Chỗ: 'GPS: 10.7, 106.7',
+      'Loại chuyến': 'Đi công tác',
+      Km: 45231,
+    });
+  });
+
+  test('a field whose condition holds is mapped, with its number read', () => {
+    const fields = buildTeableFields({ ...REPORT, answers: { ...REPORT.answers, loai: 'Mua xăng' } }, 'x', pack({}, TRIP_FIELDS));
+    expect(fields['Số tiền']).toBe(120000);
+  });
+
+  test('the pack names the client id column; a later field with the same column wins', () => {
+    const fields = buildTeableFields(
+      { ...REPORT, answers: { a: 'first', b: 'second' } },
+      'x',
+      pack({ clientIdField: ' Mã phiếu ' }, [
+        { key: 'a', label: 'A', widget: 'text', teableField: 'Cột' },
+        { key: 'b', label: 'B', widget: 'text', teableField: 'Cột' },
+      ]),
+    );
+    expect(fields).toEqual({ 'Mã phiếu': REPORT.clientId, Cột: 'second' });
+  });
+
+  test.each<[string, Report, FormPack['target'], Record<string, unknown>]>([
+    [
+      'scan pages: an empty first page keeps its number',
+      { clientId: 'c', scanDoc: { mergedText: '  ', pages: [{ ocrText: ' ' }, { ocrText: ' Hoá đơn 2 ' }, { ocrText: 'Ba' }] } },
+      {},
+      { client_id: 'c', OCR: 'Trang 2:\nHoá đơn 2\n\nTrang 3:\nBa' },
+    ],
+    ['the merged scan text wins over pages', { clientId: 'c', scanDoc: { mergedText: ' Gộp ', pages: [{ ocrText: 'x' }] } }, {}, { client_id: 'c', OCR: 'Gộp' }],
+    ['the scan goes to the pack\'s recognised-text column', { clientId: 'c', scanDoc: { mergedText: 'S' } }, { ocrField: 'Chữ' }, { client_id: 'c', Chữ: 'S' }],
+    ['recognised text goes to "Ghi chú" when no text column holds any', { clientId: 'c', ocrText: ' 045231 ' }, {}, { client_id: 'c', 'Ghi chú': '045231' }],
+    ['but not when the scan filled the text column', { clientId: 'c', ocrText: 'o', scanDoc: { mergedText: 'S' } }, {}, { client_id: 'c', OCR: 'S' }],
+    ['the device id fills "Thiết bị"', { clientId: 'c', deviceId: 'TB-7' }, {}, { client_id: 'c', 'Thiết bị': 'TB-7' }],
+    ['extraFields are not used with a pack', { clientId: 'c', extraFields: { X: '1' } }, {}, { client_id: 'c' }],
+  ])('%s', (_name, report, target, expected) => {
+    expect(buildTeableFields(report, 'x', pack(target, []))).toEqual(expected);
+  });
+
+  test('a column holding 0 counts as empty: the scan text replaces it', () => {
+    const fields = buildTeableFields(
+      { clientId: 'c', answers: { n: '0' }, scanDoc: { mergedText: 'S' } },
+      'x',
+      pack({}, [{ key: 'n', label: 'N', widget: 'number', teableField: 'OCR' }]),
+    );
+    expect(fields.OCR).toBe('S');
+  });
+});
+
+describe('buildTeableFields without a pack', () => {
+  test('the fixed columns, the argument module when the report has none, then extraFields', () => {
+    const report: Report = { ...REPORT, moduleId: undefined, ocrText: 'Ảnh 1: 12', deviceId: 'TB-1', extraFields: { 'Vị trí': 'Kho A', Thêm: 3 } };
+    expect(buildTeableFields(report, 'sau', null)).toEqual({
+      client_id: REPORT.clientId,
+      'Mã hợp đồng': 'HD-1',
+      'Biển số': '51C-123.45',
+      'Thời gian': '08/08/2026, 10:00:00',
+      'Vị trí': 'Kho A',
+      OCR: 'Ảnh 1: 12',
+      'Thiết bị': 'TB-1',
+      Module: 'sau',
+      Thêm: 3,
+    });
+  });
+
+  test('missing values are empty texts and the report\'s module wins', () => {
+    expect(buildTeableFields({ clientId: 'c', moduleId: 'hcns' }, 'sau')).toMatchObject({ 'Mã hợp đồng': '', 'Biển số': '', OCR: '', 'Thiết bị': '', Module: 'hcns' });
+  });
+});
+
+describe('column names', () => {
+  test.each<[string, FormPack['target'] | null, string[]]>([
+    ['no pack', null, ['client_id', 'Client ID', 'ClientId', 'clientId']],
+    ['a pack without a client id column', {}, ['client_id', 'Client ID', 'ClientId', 'clientId']],
+    ['a blank one', { clientIdField: '  ' }, ['client_id', 'Client ID', 'ClientId', 'clientId']],
+    ['another column', { clientIdField: 'Mã phiếu' }, ['Mã phiếu', 'client_id', 'Client ID', 'ClientId', 'clientId']],
+    ['one of the usual names', { clientIdField: 'clientId' }, ['clientId', 'client_id', 'Client ID', 'ClientId']],
+  ])('client id columns for %s', (_name, target, expected) => {
+    expect(clientIdFieldNames(target ? pack(target, []) : null)).toEqual(expected);
+  });
+
+  test.each<[string, FormPack['target'] | null, string]>([
+    ['no pack', null, 'Ảnh'],
+    ['no attachment column', {}, 'Ảnh'],
+    ['a blank one', { attachmentField: ' ' }, 'Ảnh'],
+    ['its own, trimmed', { attachmentField: ' Hình ' }, 'Hình'],
+  ])('attachment column for %s', (_name, target, expected) => {
+    expect(attachmentFieldName(target ? pack(target, []) : undefined)).toBe(expected);
   });
 });
