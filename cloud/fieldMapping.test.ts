@@ -113,7 +113,7 @@ describe('buildTeableFields with a pack', () => {
   });
 
   test('a field whose condition holds is mapped, with its number read', () => {
-    const fields = buildTeableFields({ ...REPORT, answers: { ...REPORT.answers, loai: 'Mua xăng' } }, 'x', pack({}, TRIP_FIELDS));
+    const fields = buildTeableFields({ ...REPORT, answers: { ...(REPORT.answers as Record<string, string>), loai: 'Mua xăng' } }, 'x', pack({}, TRIP_FIELDS));
     expect(fields['Số tiền']).toBe(120000);
   });
 
