@@ -3,6 +3,7 @@ import type { FormPack } from '../forms/packs';
 import { tableIdForSync } from '../forms/resolvePack';
 import type { Report } from '../store/reports';
 import { getActiveWorkspace, type Workspace } from '../store/workspaces';
+import { asText, isRecord, own, text } from '../lib/values';
 
 export const EVENT_GHI_CUNG = 'ghi_cung';
 export const EVENT_DIEM_DANH = 'diem_danh';
@@ -29,20 +30,6 @@ export const EVENT_TEXT = {
 const CHECK_IN_WORDS: readonly string[] = ['Điểm danh', 'Check', 'Check-in', 'Check-out'];
 
 // ---- value helpers ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(map: unknown, key: string): unknown {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -223,10 +210,6 @@ function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K]
   if (value !== undefined) target[key] = value;
 }
 
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function mapOrEmpty(value: unknown): Record<string, unknown> {
   return isRecord(value) ? { ...value } : {};
 }
@@ -234,27 +217,27 @@ function mapOrEmpty(value: unknown): Record<string, unknown> {
 /** The event document a report gives: who sent it, the answers, the main position and the photos. */
 export function buildWebhookCore(report: Report, event: TenantEventName, ctx: Partial<EventContext> | null | undefined, photos: readonly EventPhoto[]): WebhookEvent {
   const main = primaryGps(report);
-  const submittedAt = nonEmpty(report.submittedAt) ?? nonEmpty(report.date);
+  const submittedAt = text(report.submittedAt) ?? text(report.date);
   const doc = { schema: WEBHOOK_SCHEMA, event, clientId: asText(report.clientId) } as WebhookEvent;
-  put(doc, 'installId', nonEmpty(ctx?.installId));
-  put(doc, 'userKey', nonEmpty(ctx?.userKey));
-  put(doc, 'fullName', nonEmpty(ctx?.fullName));
-  put(doc, 'packId', nonEmpty(report.packId));
+  put(doc, 'installId', text(ctx?.installId));
+  put(doc, 'userKey', text(ctx?.userKey));
+  put(doc, 'fullName', text(ctx?.fullName));
+  put(doc, 'packId', text(report.packId));
   put(doc, 'packVersion', finite(report.packVersion) ? report.packVersion : undefined);
-  put(doc, 'deviceId', nonEmpty(report.deviceId));
-  put(doc, 'licensePlate', nonEmpty(report.licensePlate));
-  put(doc, 'contractId', nonEmpty(report.contractId));
+  put(doc, 'deviceId', text(report.deviceId));
+  put(doc, 'licensePlate', text(report.licensePlate));
+  put(doc, 'contractId', text(report.contractId));
   doc.note = answer(report, 'ghi_chu') || asText(report.ocrText) || '';
   doc.answers = mapOrEmpty(report.answers);
   doc.extraFields = mapOrEmpty(report.extraFields);
   put(doc, 'submittedAt', submittedAt);
-  put(doc, 'capturedAt', main.capturedAt ?? nonEmpty(report.submittedAt));
+  put(doc, 'capturedAt', main.capturedAt ?? text(report.submittedAt));
   put(doc, 'gps', main.gps);
   doc.photoCount = photos.length > 0 ? photos.length : photoList(report).length;
   doc.photoBytes = photos.reduce((sum, p) => sum + (finite(p.byteLength) ? p.byteLength : 0), 0);
   doc.photos = photos.map((p) => ({ ...p }));
-  put(doc, 'workspaceId', nonEmpty(report.workspaceId));
-  put(doc, 'moduleId', nonEmpty(report.moduleId));
+  put(doc, 'workspaceId', text(report.workspaceId));
+  put(doc, 'moduleId', text(report.moduleId));
   return doc;
 }
 
@@ -305,7 +288,7 @@ export const webhookUrlForBaoHong = tenantWebhookUrl;
 
 /** The module an event belongs to: the report's, else the pack's. */
 export function eventModuleId(report: Report, pack: FormPack | null | undefined): string {
-  return nonEmpty(report.moduleId) ?? nonEmpty(own(own(pack, 'module'), 'id')) ?? '';
+  return text(report.moduleId) ?? text(own(own(pack, 'module'), 'id')) ?? '';
 }
 
 /**

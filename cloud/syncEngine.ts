@@ -2,15 +2,10 @@ import { hasCap } from '../app/flavor';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
 import type { SyncStatus } from '../store/reports';
 import { canSyncTeable, type Workspace } from '../store/workspaces';
+import { ownText } from '../lib/values';
 
 /** The two statuses a new report can start with before enrollment has its say. */
 export type InitialSyncStatus = Extract<SyncStatus, 'pending' | 'local'>;
-
-function ownText(map: unknown, key: string): string {
-  if (map === null || typeof map !== 'object' || !Object.prototype.hasOwnProperty.call(map, key)) return '';
-  const value: unknown = (map as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : '';
-}
 
 /** The table a module's reports go to: the workspace's own entry, else the resolved pack's. */
 function syncTableId(workspace: Workspace, moduleId: string): string | undefined {

@@ -2,6 +2,7 @@
 // it can be checked without a renderer. Packs come from outside: everything here copes with
 // any value and hands the component only clean records.
 import { answerText, fieldIsRelevant } from './expressions';
+import { asRecord, stringOrEmpty } from '../lib/values';
 
 export const HIDDEN_SECTION_ID = 'ngoai_le';
 
@@ -36,26 +37,18 @@ export interface ShownSection {
   fields: ShownField[];
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A pack field as the form draws it, or none when it has no key to answer under. */
 export function shownField(value: unknown): ShownField | undefined {
-  const f = record(value);
+  const f = asRecord(value);
   if (!f || typeof f.key !== 'string' || f.key === '') return undefined;
   return {
     key: f.key,
-    label: text(f.label),
-    widget: text(f.widget),
+    label: stringOrEmpty(f.label),
+    widget: stringOrEmpty(f.widget),
     required: f.required === true,
-    help: text(f.help),
+    help: stringOrEmpty(f.help),
     options: Array.isArray(f.options) ? f.options.filter((o): o is string => typeof o === 'string') : [],
-    ocrHint: text(f.ocrHint),
+    ocrHint: stringOrEmpty(f.ocrHint),
   };
 }
 
@@ -80,33 +73,33 @@ export function placeholderFor(field: ShownField): string {
  * with nothing to edit is left out entirely.
  */
 export function shownSections(pack: unknown, values: unknown, opened: ReadonlySet<string>): ShownSection[] {
-  const p = record(pack);
+  const p = asRecord(pack);
   if (!p || !Array.isArray(p.sections) || !Array.isArray(p.fields)) return [];
 
   const byKey = new Map<string, Record<string, unknown>>();
   for (const entry of p.fields) {
-    const f = record(entry);
+    const f = asRecord(entry);
     if (f && typeof f.key === 'string' && !byKey.has(f.key)) byKey.set(f.key, f);
   }
 
   const out: ShownSection[] = [];
   p.sections.forEach((entry, index) => {
-    const s = record(entry);
+    const s = asRecord(entry);
     if (!s || s.id === HIDDEN_SECTION_ID) return;
     const keys = Array.isArray(s.fields) ? s.fields.filter((k): k is string => typeof k === 'string') : [];
     const fields: ShownField[] = [];
     for (const key of keys) {
       const raw = byKey.get(key);
-      if (!raw || raw.readonly === true || NOT_SHOWN_WIDGETS.includes(text(raw.widget))) continue;
+      if (!raw || raw.readonly === true || NOT_SHOWN_WIDGETS.includes(stringOrEmpty(raw.widget))) continue;
       if (!fieldIsRelevant(raw.relevant, values)) continue;
       const field = shownField(raw);
       if (field) fields.push(field);
     }
     if (fields.length === 0) return;
-    const id = text(s.id);
+    const id = stringOrEmpty(s.id);
     // A switch already on in a folded section would otherwise be hidden from the user.
     const anyOn = keys.some((k) => isSwitchOn(answerText(values, k)));
-    out.push({ index, id, label: text(s.label), open: s.collapsed !== true || opened.has(id) || anyOn, fields });
+    out.push({ index, id, label: stringOrEmpty(s.label), open: s.collapsed !== true || opened.has(id) || anyOn, fields });
   });
   return out;
 }

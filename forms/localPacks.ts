@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { packListJson, type FormPack, type PackField } from './packs';
+import { isRecord } from '../lib/values';
 
 export const LOCAL_PACKS_KEY = 'nivra_local_packs_v1';
 
@@ -27,10 +28,6 @@ export interface UserPackInput {
 }
 
 let packs: FormPack[] = [];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function packList(list: unknown): FormPack[] {
   return Array.isArray(list) ? (list.filter(isRecord) as unknown as FormPack[]) : [];

@@ -1,4 +1,5 @@
 import type Tesseract from 'tesseract.js';
+import { oneAtATime } from '../lib/queue';
 import type { ProgressListener, RecognizedText, RecognizeOptions } from './textRecognizer.types';
 
 // The tesseract.js side shared by the browser and Node recognizers. Only types come from the
@@ -67,7 +68,7 @@ export function toRecognizedText(page: Pick<Tesseract.Page, 'text' | 'blocks'>):
  */
 export function tesseractRecognizer(start: StartWorker, readImage: (uri: string) => Promise<Image>) {
   let worker: Promise<Tesseract.Worker> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = oneAtATime();
   // Progress of the call that runs now; the logger is given once, when the worker starts.
   let report: ((m: LoggerMessage) => void) | null = null;
 
@@ -115,9 +116,7 @@ export function tesseractRecognizer(start: StartWorker, readImage: (uri: string)
 
   return {
     recognize(uri: string, options: RecognizeOptions = {}): Promise<RecognizedText> {
-      const next = queue.then(() => run(uri, options.onProgress));
-      queue = next.catch(() => undefined);
-      return next;
+      return inTurn(() => run(uri, options.onProgress));
     },
     /** Stops the worker; the next recognition starts a new one. */
     async terminate(): Promise<void> {

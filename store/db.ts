@@ -1,3 +1,4 @@
+import { oneAtATime } from '../lib/queue';
 import { sqlite } from '../platform/sqlite';
 import type { SqlDatabase } from '../platform/sqlite.types';
 
@@ -72,18 +73,14 @@ export function getDb(): Promise<SqlDatabase> {
   return opening;
 }
 
-let tail: Promise<unknown> = Promise.resolve();
-
-const settle = () => undefined;
+const inTurn = oneAtATime();
 
 /**
  * Runs `work` alone with the database, strictly after every earlier call has ended.
  * A failing turn fails only its own caller. Never call withDb from inside `work`: it would wait for itself.
  */
 export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T> {
-  const turn = tail.then(async () => work(await getDb()));
-  tail = turn.then(settle, settle);
-  return turn;
+  return inTurn(async () => work(await getDb()));
 }
 
 /** Query results as a plain list, whatever the engine handed back. */

@@ -1,4 +1,5 @@
 import { isOnTeable, type Report } from './reports';
+import { text } from '../lib/values';
 
 /** What the log book says about a report's way to the cloud. */
 export const UPLOAD_LABEL = {
@@ -9,10 +10,6 @@ export const UPLOAD_LABEL = {
   synced: '✓ Đồng bộ Cloud',
 } as const;
 
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** How far the report has got on its way to the cloud, for the log book. */
 export function uploadStateLabel(report: Report): string {
   if (!isOnTeable(report)) {
@@ -22,12 +19,12 @@ export function uploadStateLabel(report: Report): string {
       case 'pending_enroll':
         return UPLOAD_LABEL.pendingEnroll;
       case 'error':
-        return nonEmpty(report.lastSyncError) ?? UPLOAD_LABEL.error;
+        return text(report.lastSyncError) ?? UPLOAD_LABEL.error;
       default:
         return UPLOAD_LABEL.notSent;
     }
   }
-  const uploadedAt = nonEmpty(report.uploadedAt);
+  const uploadedAt = text(report.uploadedAt);
   const when = uploadedAt === undefined ? null : new Date(uploadedAt);
   if (!when || Number.isNaN(when.getTime())) return UPLOAD_LABEL.synced;
   return `${UPLOAD_LABEL.synced} · ${when.toLocaleString('vi-VN')}`;

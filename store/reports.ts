@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { logError } from '../lib/log';
+import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
@@ -93,14 +94,6 @@ export const OLDEST_TARGET_KEY = 'nivra_reports_ws_mwb_giaovan_mwb';
 export const MAX_SYNC_ATTEMPTS = 8;
 
 // ---- small value helpers -------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 // Older versions kept numeric ids; the table wants text.
 function idText(value: unknown): string | undefined {

@@ -1,5 +1,7 @@
 import { enabledModuleIds } from '../app/flavor';
 import { getTeableToken, setTeableToken } from '../cloud/teableTokens';
+import { oneAtATime } from '../lib/queue';
+import { isRecord } from '../lib/values';
 import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
 import { newClientId } from './clientId';
@@ -45,10 +47,6 @@ const EXAMPLE_ORDER: readonly string[] = [EXAMPLE_IDS.rk, EXAMPLE_IDS.mwb, EXAMP
 const TEABLE_DONORS: readonly string[] = [EXAMPLE_IDS.rk, 'ws_rk', 'ws_sau', 'ws_mwb', 'ws_svk'];
 
 type Stored = Partial<Workspace> & { id: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idOf(workspace: { id?: unknown } | string | null | undefined): string {
   if (typeof workspace === 'string') return workspace;
@@ -187,14 +185,7 @@ export async function hydrateToken(workspace: Workspace): Promise<Workspace> {
 
 // Every operation reads and rewrites the whole list (and the active id), so they take turns:
 // two screens saving at once must not each write their own copy and lose the other's change.
-let tail: Promise<unknown> = Promise.resolve();
-const settle = () => undefined;
-
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const turn = tail.then(work);
-  tail = turn.then(settle, settle);
-  return turn;
-}
+const inTurn = oneAtATime();
 
 async function listUnlocked(): Promise<Workspace[]> {
   const list = dropStale(await readAll());

@@ -19,6 +19,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isRecord } from '../../lib/values';
 
 export type WebhookAnswer =
   | { kind: 'reply'; status: number; body: string; contentType: string }
@@ -66,10 +67,6 @@ function asAnswer(item: ScriptItem): WebhookAnswer {
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_DELAY_MS = 30_000;
 const HOOK_PATH = '/hook';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The acknowledgement rules, from the receiver's side, so that suites can count what was taken.
 function outcomeOf(status: number, text: string, sent: unknown): WebhookOutcome {

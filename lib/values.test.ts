@@ -1,0 +1,37 @@
+import { asRecord, asText, isRecord, own, ownText, stringOrEmpty, text } from './values';
+
+const inherited = Object.create({ key: 'from the prototype' }) as Record<string, unknown>;
+
+test.each<[string, unknown, boolean, string | undefined, string, string]>([
+  // name, value, isRecord, text, stringOrEmpty, asText
+  ['a string', 'abc', false, 'abc', 'abc', 'abc'],
+  ['the empty string', '', false, undefined, '', ''],
+  ['a number', 12.5, false, undefined, '', '12.5'],
+  ['not a number', Number.NaN, false, undefined, '', ''],
+  ['infinity', Infinity, false, undefined, '', ''],
+  ['null', null, false, undefined, '', ''],
+  ['undefined', undefined, false, undefined, '', ''],
+  ['an array', ['a'], false, undefined, '', ''],
+  ['an object', { a: 1 }, true, undefined, '', ''],
+  ['an object without prototype', Object.create(null), true, undefined, '', ''],
+  ['a boolean', true, false, undefined, '', ''],
+])('%s', (_name, value, record, nonEmpty, plain, written) => {
+  expect(isRecord(value)).toBe(record);
+  expect(asRecord(value)).toBe(record ? value : undefined);
+  expect(text(value)).toBe(nonEmpty);
+  expect(stringOrEmpty(value)).toBe(plain);
+  expect(asText(value)).toBe(written);
+});
+
+test.each<[string, unknown, string, unknown, string]>([
+  ['an own string', { key: 'v' }, 'key', 'v', 'v'],
+  ['an own number', { key: 3 }, 'key', 3, ''],
+  ['a missing key', { other: 'v' }, 'key', undefined, ''],
+  ['an inherited key', inherited, 'key', undefined, ''],
+  ['a prototype method', {}, 'toString', undefined, ''],
+  ['not a map', 'key', 'length', undefined, ''],
+  ['an array', ['v'], '0', undefined, ''],
+])('own / ownText: %s', (_name, map, key, value, ownString) => {
+  expect(own(map, key)).toBe(value);
+  expect(ownText(map, key)).toBe(ownString);
+});
