@@ -1,6 +1,7 @@
 import { RK_HIEN_TRUONG_PACK, type JourneyCatalog } from '../forms/packs';
 import { cleanId } from '../store/reports';
 import type { TeableSettings } from '../store/workspaces';
+import { connectionOf, listTeableRecordPage, TEABLE_MAX_TAKE, type TeableConnection, type TeableRecord } from './teableClient';
 
 // A vehicle's journeys, read from the tenant's journey table on Teable.
 
@@ -18,7 +19,7 @@ export interface Journey {
 
 // Journeys are read in pages; a tenant with a journey per vehicle per month passes one page
 // within a year, and the newest journeys sit on the last pages.
-export const JOURNEY_PAGE_SIZE = 100;
+export const JOURNEY_PAGE_SIZE = TEABLE_MAX_TAKE;
 export const JOURNEY_MAX_PAGES = 50;
 /** The whole look-up stops after this long, so "Lên xe" never spins through many slow pages. */
 export const JOURNEY_LOOKUP_BUDGET_MS = 10_000;
@@ -74,27 +75,16 @@ export function journeyFromFields(fields: Record<string, unknown>, cols: Journey
   return j;
 }
 
-interface JourneyTable {
-  url: string;
-  token: string;
-}
-
-function journeyTable(teable: Partial<TeableSettings> | null | undefined): JourneyTable | null {
+/** What a look-up needs: a connection and the journey table; none when a setting is missing. */
+function journeyTable(teable: Partial<TeableSettings> | null | undefined): { conn: TeableConnection; tableId: string } | null {
   const tableId = typeof teable?.journeyTableId === 'string' ? teable.journeyTableId.trim() : '';
-  const token = typeof teable?.token === 'string' ? teable.token.trim() : '';
-  const baseUrl = typeof teable?.baseUrl === 'string' ? teable.baseUrl.trim().replace(/\/$/, '') : '';
-  if (!tableId || !token || !baseUrl) return null;
-  return { url: `${baseUrl}/api/table/${encodeURIComponent(tableId)}/record?fieldKeyType=name&take=${JOURNEY_PAGE_SIZE}`, token };
+  const conn = connectionOf(teable);
+  return tableId && conn ? { conn, tableId } : null;
 }
 
-/** One page of rows; throws on any failure (status, network, body, time budget spent). */
-async function readPage(table: JourneyTable, page: number, signal: AbortSignal): Promise<unknown[]> {
-  const url = page === 0 ? table.url : `${table.url}&skip=${page * JOURNEY_PAGE_SIZE}`;
-  const res = await fetch(url, { headers: { Authorization: `Bearer ${table.token}` }, signal });
-  if (res.status < 200 || res.status > 299) throw new Error(`journey table answered ${res.status}`);
-  const body: unknown = JSON.parse(await res.text());
-  const list = body && typeof body === 'object' ? (body as { records?: unknown }).records : undefined;
-  return Array.isArray(list) ? list : [];
+/** Settles as `work` does, or fails once `deadline` has passed. */
+function withinBudget<T>(work: Promise<T>, deadline: Promise<never>): Promise<T> {
+  return Promise.race([work, deadline]);
 }
 
 export interface JourneyLookupOptions {
@@ -118,19 +108,20 @@ export async function fetchPlateJourneys(
   const cols = journeyColumns();
   const wanted = cleanId(plate);
   const found: Journey[] = [];
-  const budget = new AbortController();
-  const timer = setTimeout(() => budget.abort(), options.budgetMs ?? JOURNEY_LOOKUP_BUDGET_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('journey look-up out of time')), options.budgetMs ?? JOURNEY_LOOKUP_BUDGET_MS);
+  });
   try {
     for (let page = 0; page < JOURNEY_MAX_PAGES; page += 1) {
-      let records: unknown[];
+      let records: TeableRecord[];
       try {
-        records = await readPage(table, page, budget.signal);
+        records = await withinBudget(listTeableRecordPage(table.conn, table.tableId, { take: JOURNEY_PAGE_SIZE, skip: page * JOURNEY_PAGE_SIZE }), deadline);
       } catch {
         return found.length > 0 ? found : null;
       }
       for (const r of records) {
-        const fields = r && typeof r === 'object' ? (r as { fields?: unknown }).fields : undefined;
-        const j = journeyFromFields(fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {}, cols);
+        const j = journeyFromFields(r.fields, cols);
         if (j && cleanId(j.licensePlate) === wanted) found.push(j);
       }
       if (records.length < JOURNEY_PAGE_SIZE) break;

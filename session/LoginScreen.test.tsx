@@ -94,3 +94,22 @@ test('a user workspace: a stored closed pair signs in at once by free entry and 
   expect(getCurrentSession()).toMatchObject({ contractName: 'Local', readOnly: false });
   await waitFor(async () => expect(JSON.parse((await kvStore.getItem(`nivra_recent_${ws.id}`)) as string)[0]).toEqual({ plate: '29G-137.15', contract: 'HD-2025-099' }));
 });
+
+test('as the first screen (after a report was entered), "Quay lại workspace" opens the workspace selection', async () => {
+  const h = await openLogin();
+  expect(h.routeNames()).toEqual(['Login']);
+  await fireEvent.press(screen.getByText('‹ Quay lại workspace'));
+  await waitFor(() => expect(h.current()?.name).toBe('WorkspaceSelect'));
+  expect(h.routeNames()).toEqual(['WorkspaceSelect']);
+});
+
+test('the end of a contract typed in the field signs in to that contract', async () => {
+  await setActiveWorkspace('ws_example_mwb');
+  const h = await openLogin();
+  await fireEvent.changeText(await screen.findByLabelText('Biển số xe'), '51A23456');
+  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), '002');
+  expect(screen.getByLabelText('Số hợp đồng').props.value).toBe('HD-002');
+  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  await waitFor(() => expect(h.current()?.name).toBe('Camera'), { timeout: 3000 });
+  expect(h.current()?.params).toEqual({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-002', licensePlate: '51A-234.56', readOnly: false });
+});

@@ -1,18 +1,30 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getAppModeSync } from '../app/appMode';
 import { AppButton } from '../app/AppButton';
 import { appDisplayName } from '../app/flavor';
 import { getModule, modulesForWorkspace, type ReportModule } from '../app/modules';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
-import { BackLink, Chip, InfoBox, Screen, uiStyles } from '../app/ui';
+import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
+import { BackLink, Chip, FocusInput, InfoBox, Screen, uiStyles } from '../app/ui';
+import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { getActiveCloudPack } from '../cloud/cloudPacks';
-import { setReportScope } from '../store/reports';
-import { getActiveWorkspace, isUserWorkspace, setActiveModule, type Workspace } from '../store/workspaces';
-import { formatContractId, formatPlate, journeyGroups, loadEntries, rememberEntry, type Entry } from './login';
-import { findContract, loginStaff, loginWithContract, loginWithPlate } from './sessions';
+import { setActiveScope } from '../store/activeScope';
+import { isUserWorkspace, type Workspace } from '../store/workspaces';
+import {
+  activateLoginModule,
+  formatContractId,
+  formatPlate,
+  journeyGroups,
+  leaveLogin,
+  loadEntries,
+  rememberEntry,
+  signIn,
+  SIGN_IN_TEXT,
+  type Entry,
+  type LoadedEntries,
+  type SignInOutcome,
+} from './login';
 
 export const TEXT = {
   backCloud: 'Quay lại pack',
@@ -42,9 +54,9 @@ export const TEXT = {
     'Local: chọn Example theo khách (Tovimar / MWB / Sorvik) — không gộp. Cloud: một pack một lần.',
     'Demo: chọn workspace là vào làm. Cloud: RK biển; MWB biển + HĐ; HCNS Check; QLTB quét QR tem.',
   ],
-  pickModule: 'Chọn phòng ban trong workspace này.',
-  badPlate: 'Biển số xe không hợp lệ.',
-  badContract: 'Số hợp đồng không hợp lệ.',
+  ...SIGN_IN_TEXT,
+  loadFailed: 'Không đọc được workspace trên máy. Thử lại.',
+  storeFailed: 'Không lưu được lựa chọn trên máy. Thử lại.',
 } as const;
 
 function subtitleFor(mod: ReportModule): string {
@@ -59,7 +71,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [contract, setContract] = useState('HD-2026-001');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const [focused, setFocused] = useState<'plate' | 'contract' | null>(null);
   const [entries, setEntries] = useState<Entry[]>([]);
   const workspaceRef = useRef<Workspace | null>(null);
   const moduleRef = useRef(moduleId);
@@ -69,109 +80,71 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     setWorkspace(ws);
   };
 
-  const showEntries = useCallback(async (ws: Workspace | null, mod: string) => {
-    const loaded = await loadEntries(ws?.id, mod);
-    if (moduleRef.current !== mod) return;
+  const showEntries = (loaded: LoadedEntries) => {
     setEntries(loaded.entries);
     if (loaded.fill) {
       setPlate(loaded.fill.plate);
       setContract(loaded.fill.contract);
     }
-  }, []);
+  };
 
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      (async () => {
-        const ws = await getActiveWorkspace();
-        if (!live) return;
-        hold(ws);
-        const mod = ws.moduleIds.includes(ws.activeModuleId) ? ws.activeModuleId : (ws.moduleIds[0] ?? ws.activeModuleId);
-        moduleRef.current = mod;
-        setModuleId(mod);
-        setReportScope(ws.id, mod);
-        await showEntries(ws, mod);
-      })().catch(() => undefined);
-      return () => {
-        live = false;
-      };
-    }, [showEntries]),
+  // Each time the screen gains focus: the active workspace, its module, and the entries to offer.
+  const load = useScreenLoad(
+    useCallback(async (scope: LoadScope) => {
+      const { workspace: ws, moduleId: mod } = await setActiveScope();
+      if (!scope.live()) return;
+      hold(ws);
+      moduleRef.current = mod;
+      setModuleId(mod);
+      const loaded = await loadEntries(ws.id, mod);
+      if (scope.live() && moduleRef.current === mod) showEntries(loaded);
+    }, []),
   );
 
   const chooseModule = (id: string) => {
     moduleRef.current = id;
     setModuleId(id);
     setError('');
-    setActiveModule(id)
-      .then((ws) => {
-        hold(ws);
-        setReportScope(ws.id, id);
-      })
-      .catch(() => undefined);
-    void showEntries(workspaceRef.current, id).catch(() => undefined);
+    activateLoginModule(id).then(
+      (ws) => {
+        if (moduleRef.current === id) hold(ws);
+      },
+      () => setError(TEXT.storeFailed),
+    );
+    void loadEntries(workspaceRef.current?.id, id).then((loaded) => {
+      if (moduleRef.current === id) showEntries(loaded);
+    });
   };
 
   const enterWith = async (plateText: string, contractText: string, direct: boolean) => {
-    const ws = workspaceRef.current;
-    if (!ws) {
-      navigation.goBack();
-      return;
-    }
-    const mod = getModule(moduleRef.current);
-    if (!ws.moduleIds.includes(moduleRef.current)) {
-      setError(TEXT.pickModule);
-      return;
-    }
-    let active: Workspace;
-    try {
-      active = await setActiveModule(mod.id);
-    } catch {
-      active = ws;
-    }
-    hold(active);
-    setReportScope(active.id, mod.id);
-
-    if (mod.authKind === 'staff') {
-      setBusy(true);
-      loginStaff(mod.label);
-      setBusy(false);
-      if (mod.id === 'hcns') navigation.replace('Camera', { moduleId: mod.id, mode: 'attendance', contractId: '', licensePlate: '' });
-      else navigation.replace('QrScan', { contractId: '', licensePlate: '', moduleId: mod.id, readOnly: false });
-      return;
-    }
-    if (plateText.trim().length < 5) {
-      setError(TEXT.badPlate);
-      return;
-    }
-    if (mod.authKind !== 'plate' && contractText.trim().length < 3) {
-      setError(TEXT.badContract);
-      return;
-    }
+    const signedInModule = moduleRef.current;
     setBusy(true);
-    const freeform = isUserWorkspace(active);
-    const closedDemo = findContract(plateText, contractText)?.status === 'completed';
-    let result;
+    let outcome: SignInOutcome;
     try {
-      result =
-        direct || closedDemo || mod.authKind !== 'plate'
-          ? await loginWithContract(plateText, contractText, { freeform })
-          : await loginWithPlate(active, plateText, contractText.trim().length >= 3 ? contractText : undefined);
+      outcome = await signIn({ workspace: workspaceRef.current, moduleId: signedInModule, plate: plateText, contract: contractText, direct });
+    } catch {
+      outcome = { kind: 'error', message: TEXT.storeFailed };
     } finally {
       setBusy(false);
     }
-    if (!result.success) {
-      setError(result.message);
+    if (outcome.kind === 'back') {
+      if (navigation.canGoBack()) navigation.goBack();
       return;
     }
-    const licensePlate = result.licensePlate || plateText;
-    const contractId = result.contractId || contractText;
-    void rememberEntry(active.id, { plate: licensePlate, contract: contractId }, mod.id).then((list) => {
-      if (list && moduleRef.current === mod.id) setEntries(list);
-    });
-    const params = { contractId, licensePlate, moduleId: mod.id, readOnly: result.readOnly === true };
-    if (params.readOnly) navigation.replace('List', params);
-    else if (mod.captureKind === 'qr_device') navigation.replace('QrScan', params);
-    else navigation.replace('Camera', params);
+    if (outcome.kind === 'error') {
+      setError(outcome.message);
+      return;
+    }
+    hold(outcome.workspace);
+    if (outcome.entry) {
+      void rememberEntry(outcome.workspace.id, outcome.entry, signedInModule).then((list) => {
+        if (list && moduleRef.current === signedInModule) setEntries(list);
+      });
+    }
+    const { route } = outcome;
+    if (route.name === 'List') navigation.replace('List', route.params);
+    else if (route.name === 'QrScan') navigation.replace('QrScan', route.params);
+    else navigation.replace('Camera', route.params);
   };
 
   const mod = getModule(moduleId);
@@ -181,6 +154,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     : `Workspace ${workspace?.name ?? '…'}`;
   const modules = workspace ? modulesForWorkspace(workspace) : [];
   const groups = journeyGroups(entries, isUserWorkspace(workspace));
+  // A workspace that could not be read is said where sign-in errors show.
+  const shownError = error || (load.error !== undefined ? TEXT.loadFailed : '');
   const showGroups = mod.authKind !== 'staff' && entries.length > 0 && (groups.open.length > 0 || groups.closed.length > 0);
 
   const pickEntry = (e: Entry) => {
@@ -197,7 +172,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         key={`${e.plate}|${e.contract}`}
         testID={`entry-${e.contract}`}
         onPress={() => pickEntry(e)}
-        style={({ pressed }) => [styles.entry, selected && styles.entrySelected, closed && styles.entryClosed, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.entry, selected && styles.entrySelected, closed && styles.entryClosed, pressed && pressedStyle]}
       >
         <View style={styles.entryText}>
           <Text style={[styles.entryContract, selected && { color: colors.accentPressed }]}>{e.contract}</Text>
@@ -223,7 +198,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       <Text style={styles.small}>{small}</Text>
       <Text style={uiStyles.title}>{appDisplayName()}</Text>
       <Text style={styles.subtitle}>{subtitleFor(mod)}</Text>
-      <BackLink title={cloud ? TEXT.backCloud : TEXT.backLocal} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      <BackLink title={cloud ? TEXT.backCloud : TEXT.backLocal} onPress={() => leaveLogin(navigation, cloud)} />
 
       {modules.length > 1 ? (
         <View>
@@ -240,7 +215,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         {mod.authKind === 'staff' ? (
           <>
             <Text style={type.body}>{mod.id === 'hcns' ? TEXT.noteHcns : TEXT.noteStaff}</Text>
-            {error ? <Text style={uiStyles.error}>{error}</Text> : null}
+            {shownError ? <Text style={uiStyles.error}>{shownError}</Text> : null}
             <AppButton
               title={mod.id === 'hcns' ? TEXT.checkIn : TEXT.scanQr}
               loading={busy}
@@ -251,44 +226,38 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         ) : (
           <>
             <Text style={styles.fieldLabel}>{TEXT.plateLabel}</Text>
-            <TextInput
+            <FocusInput
               value={plate}
               onChangeText={(t) => {
                 setError('');
                 setPlate(formatPlate(t));
               }}
               placeholder={TEXT.plateHint}
-              placeholderTextColor={colors.inkMuted}
               autoCapitalize="characters"
               autoCorrect={false}
               accessibilityLabel={TEXT.plateLabel}
-              onFocus={() => setFocused('plate')}
-              onBlur={() => setFocused(null)}
-              style={[uiStyles.input, styles.input, focused === 'plate' && uiStyles.inputFocused]}
+              style={styles.input}
             />
             {mod.authKind === 'plate' ? (
               <Text style={styles.note}>{TEXT.plateNote}</Text>
             ) : (
               <>
                 <Text style={styles.fieldLabel}>{TEXT.contractLabel}</Text>
-                <TextInput
+                <FocusInput
                   value={contract}
                   onChangeText={(t) => {
                     setError('');
                     setContract(formatContractId(t));
                   }}
                   placeholder={TEXT.contractHint}
-                  placeholderTextColor={colors.inkMuted}
                   autoCapitalize="characters"
                   autoCorrect={false}
                   accessibilityLabel={TEXT.contractLabel}
-                  onFocus={() => setFocused('contract')}
-                  onBlur={() => setFocused(null)}
-                  style={[uiStyles.input, styles.input, focused === 'contract' && uiStyles.inputFocused]}
+                  style={styles.input}
                 />
               </>
             )}
-            {error ? <Text style={uiStyles.error}>{error}</Text> : null}
+            {shownError ? <Text style={uiStyles.error}>{shownError}</Text> : null}
             <AppButton title={TEXT.board} loading={busy} style={styles.mainButton} onPress={() => void enterWith(plate, contract, false)} />
           </>
         )}
@@ -320,7 +289,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 const styles = StyleSheet.create({
   small: { ...type.label, color: colors.accentPressed },
   subtitle: { ...type.body, color: colors.inkMuted, marginTop: space.xs, marginBottom: space.sm },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   form: { marginTop: space.lg },
   fieldLabel: { ...type.label, marginBottom: space.xs, marginTop: space.sm },
   // Plates and contract numbers read better large and bold.

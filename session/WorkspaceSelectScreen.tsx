@@ -1,10 +1,10 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import type { ScreenProps } from '../app/routes';
 import { colors, radius, space, type } from '../app/theme';
 import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
+import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
 import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
 import { exportPack, workspaceCard, type CardAction } from './workspaceSelect';
@@ -19,23 +19,14 @@ export const TEXT = {
   addText: 'Tên + bộ trường. Lưu máy, không đẩy Cloud.',
   openFailed: 'Không mở được workspace. Thử lại.',
   exportFailed: 'Không xuất được pack. Thử lại.',
+  listFailed: 'Không đọc được danh sách workspace trên máy. Thử lại.',
   errorTitle: 'Lỗi',
 } as const;
 
 export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSelect'>) {
-  const [workspaces, setWorkspaces] = useState<Workspace[]>([]);
-
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      listLocalWorkspaces()
-        .then((list) => live && setWorkspaces(list))
-        .catch(() => undefined);
-      return () => {
-        live = false;
-      };
-    }, []),
-  );
+  // Read again each time the screen gains focus: the builder may have added or changed one.
+  const load = useScreenLoad(useCallback(() => listLocalWorkspaces(), []));
+  const workspaces = load.data ?? [];
 
   const enter = useCallback(
     (workspace: Workspace, moduleId: string) => {
@@ -59,6 +50,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
       <Kicker>{TEXT.step}</Kicker>
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
+      {load.error !== undefined ? <Text style={[uiStyles.error, styles.listError]}>{TEXT.listFailed}</Text> : null}
 
       {workspaces.map((ws) => {
         const { departments, blurb, pressModuleId, row, column } = workspaceCard(ws);
@@ -91,6 +83,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
 }
 
 const styles = StyleSheet.create({
+  listError: { marginTop: 0, marginBottom: space.md },
   departments: { ...type.label, marginTop: space.xs },
   blurb: { ...type.caption, marginTop: space.xs },
   row: { flexDirection: 'row', gap: space.sm, marginTop: space.md },

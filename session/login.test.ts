@@ -1,8 +1,26 @@
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
-import { demoEntriesFor, formatContractId, formatPlate, journeyGroups, loadEntries, mergeEntries, recentKey, rememberEntry } from './login';
+import { getReportScope, resetReportStore } from '../store/reports';
+import { createUserWorkspace, getActiveWorkspace, setActiveWorkspace, type Workspace } from '../store/workspaces';
+import {
+  demoEntriesFor,
+  formatContractId,
+  formatPlate,
+  journeyGroups,
+  leaveLogin,
+  loadEntries,
+  mergeEntries,
+  recentKey,
+  rememberEntry,
+  signIn,
+  SIGN_IN_TEXT,
+  type SignInInput,
+} from './login';
+import { getCurrentSession, MSG, resetSession } from './sessions';
 
 beforeEach(() => {
   resetKvStore();
+  resetReportStore();
+  resetSession();
   jest.restoreAllMocks();
 });
 
@@ -108,5 +126,96 @@ describe('entries', () => {
     const mine = { plate: '51A-12', contract: 'X12' };
     expect(journeyGroups([rkDemo[0], rkDemo[1], mine], false)).toEqual({ open: [rkDemo[0]], closed: [rkDemo[1]] });
     expect(journeyGroups([rkDemo[0], rkDemo[1], mine], true)).toEqual({ open: [rkDemo[0], mine], closed: [rkDemo[1]] });
+  });
+});
+
+describe('signIn', () => {
+  /** The sign-in as the screen calls it: the workspace made active and held, the fields as typed. */
+  async function signInTo(workspaceId: string, input: Omit<SignInInput, 'workspace'>) {
+    const workspace = await setActiveWorkspace(workspaceId);
+    return signIn({ workspace, ...input });
+  }
+
+  test.each([
+    ['Sorvik hcns: the attendance camera, no journey', 'ws_example_svk', { moduleId: 'hcns', plate: '', contract: '' }, { name: 'Camera', params: { moduleId: 'hcns', mode: 'attendance', contractId: '', licensePlate: '' } }],
+    ['Sorvik QL thiết bị: the QR scan', 'ws_example_svk', { moduleId: 'ql_thietbi', plate: '', contract: '' }, { name: 'QrScan', params: { moduleId: 'ql_thietbi', contractId: '', licensePlate: '', readOnly: false } }],
+    [
+      'Tovimar: the plate with its chosen demo entry, the camera',
+      'ws_example',
+      { moduleId: 'sau', plate: '29G-137.15', contract: 'HD-2026-001' },
+      { name: 'Camera', params: { moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false } },
+    ],
+    [
+      'Tovimar: a closed demo journey opens the log book read-only',
+      'ws_example',
+      { moduleId: 'sau', plate: '29G-137.15', contract: 'HD-2025-099' },
+      { name: 'List', params: { moduleId: 'sau', contractId: 'HD-2025-099', licensePlate: '29G-137.15', readOnly: true } },
+    ],
+    [
+      // The contract field shows "002" as "HD-002".
+      'MWB: the end of the contract as the field shows it, the plate and number of the contract',
+      'ws_example_mwb',
+      { moduleId: 'giaovan_mwb', plate: '51a23456', contract: 'HD-002' },
+      { name: 'Camera', params: { moduleId: 'giaovan_mwb', contractId: 'HD-2026-002', licensePlate: '51A-234.56', readOnly: false } },
+    ],
+  ])('%s', async (_name, workspaceId, fields, route) => {
+    const outcome = await signInTo(workspaceId, { ...fields, direct: false });
+    expect(outcome).toMatchObject({ kind: 'route', route });
+    // The module is the workspace's active one, and the report scope is on it.
+    expect((await getActiveWorkspace()).activeModuleId).toBe(fields.moduleId);
+    expect(getReportScope()).toEqual({ workspaceId, moduleId: fields.moduleId });
+  });
+
+  test.each([
+    ['a module the workspace lacks', 'ws_example', { moduleId: 'hcns', plate: '29G-137.15', contract: 'HD-2026-001' }, SIGN_IN_TEXT.pickModule],
+    ['a four-character plate', 'ws_example_mwb', { moduleId: 'giaovan_mwb', plate: ' 51A2 ', contract: 'HD-2026-002' }, SIGN_IN_TEXT.badPlate],
+    ['a short contract in a vehicle module', 'ws_example_mwb', { moduleId: 'giaovan_mwb', plate: '51A-234.56', contract: 'HD' }, SIGN_IN_TEXT.badContract],
+    ['a pair no demo contract has', 'ws_example_mwb', { moduleId: 'giaovan_mwb', plate: '99Z-999.99', contract: 'HD-1' }, MSG.mismatch],
+  ])('refuses %s', async (_name, workspaceId, fields, message) => {
+    await expect(signInTo(workspaceId, { ...fields, direct: false })).resolves.toEqual({ kind: 'error', message });
+    expect(getCurrentSession()).toBeNull();
+  });
+
+  // Without Teable settings the plate's demo journeys are searched by the time of the sign-in.
+  test.each([
+    ['in August 2026 finds the journey of the month', '2026-08-15T10:00:00+07:00', { kind: 'route', route: { name: 'Camera', params: { contractId: 'HD-2026-001' } } }],
+    ['in March 2027 finds none', '2027-03-10T10:00:00+07:00', { kind: 'error', message: MSG.outOfWindow }],
+  ])('a plate module with a short contract asks by plate alone: %s', async (_name, at, expected) => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.parse(at));
+    await expect(signInTo('ws_example', { moduleId: 'sau', plate: '29G-137.15', contract: 'HD', direct: false })).resolves.toMatchObject(expected);
+  });
+
+  test('a user workspace: an entry button signs in at once by free entry, as typed', async () => {
+    const ws = await createUserWorkspace('Kho A');
+    const outcome = await signIn({ workspace: ws, moduleId: 'local_custom', plate: '51a-12', contract: 'x12', direct: true });
+    expect(outcome).toMatchObject({
+      kind: 'route',
+      route: { name: 'Camera', params: { moduleId: 'local_custom', contractId: 'X12', licensePlate: '51A-12', readOnly: false } },
+      entry: { plate: '51A-12', contract: 'X12' },
+    });
+    expect(getCurrentSession()).toMatchObject({ contractName: 'Local' });
+  });
+
+  test('nothing held yet: leave the screen', async () => {
+    await expect(signIn({ workspace: null, moduleId: 'sau', plate: '29G-137.15', contract: 'HD-2026-001', direct: false })).resolves.toEqual({ kind: 'back' });
+  });
+
+  test('a module choice whose write fails still signs in, with the scope on the module', async () => {
+    const ws: Workspace = await setActiveWorkspace('ws_example_svk');
+    jest.spyOn(kvStore, 'setItem').mockRejectedValueOnce(new Error('full'));
+    await expect(signIn({ workspace: ws, moduleId: 'hcns', plate: '', contract: '', direct: false })).resolves.toMatchObject({ kind: 'route', route: { name: 'Camera' } });
+    expect(getReportScope()).toEqual({ workspaceId: 'ws_example_svk', moduleId: 'hcns' });
+  });
+});
+
+describe('leaveLogin', () => {
+  test.each([
+    ['below another screen it goes back', true, false, ['goBack']],
+    ['as the first screen, in local mode or without a mode, the workspace selection replaces it', false, false, ['replace WorkspaceSelect']],
+    ['as the first screen in cloud mode, the pack selection replaces it', false, true, ['replace CloudPackSelect']],
+  ])('%s', (_name, canGoBack, cloud, calls) => {
+    const seen: string[] = [];
+    leaveLogin({ canGoBack: () => canGoBack, goBack: () => seen.push('goBack'), replace: (name) => seen.push(`replace ${name}`) }, cloud);
+    expect(seen).toEqual(calls);
   });
 });

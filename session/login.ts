@@ -1,7 +1,23 @@
-import { kvStore } from '../platform/kvStore';
+import { getModule } from '../app/modules';
+import type { RootStackParamList } from '../app/routes';
 import { logLine } from '../lib/log';
+import { kvStore } from '../platform/kvStore';
+import { setActiveScope } from '../store/activeScope';
 import { cleanId } from '../store/reports';
-import { demoOrgForModule, findContract, mocksForOrg, type Contract } from './sessions';
+import type { Workspace } from '../store/workspaces';
+import {
+  demoOrgForModule,
+  findContract,
+  isFreeEntryWorkspace,
+  loginStaff,
+  loginWithContract,
+  loginWithPlate,
+  MIN_CONTRACT_LENGTH,
+  MIN_PLATE_LENGTH,
+  mocksForOrg,
+  type Contract,
+} from './sessions';
+import { workRouteForModule, type WorkRoute } from './workRouting';
 
 export interface Entry {
   plate: string;
@@ -140,4 +156,81 @@ export function journeyGroups(entries: readonly Entry[], userWorkspace: boolean)
     else if (c?.status === 'active' || userWorkspace) open.push(e);
   }
   return { open, closed };
+}
+
+export const SIGN_IN_TEXT = {
+  pickModule: 'Chọn phòng ban trong workspace này.',
+  badPlate: 'Biển số xe không hợp lệ.',
+  badContract: 'Số hợp đồng không hợp lệ.',
+} as const;
+
+export type SignInRoute = WorkRoute | { name: 'List'; params: RootStackParamList['List'] };
+
+export interface SignInInput {
+  /** The workspace the screen holds; none until its first load is done. */
+  workspace: Workspace | null;
+  moduleId: string;
+  plate: string;
+  contract: string;
+  /** From an entry's own button: sign in by the pair as it is, never by the cloud's journey. */
+  direct: boolean;
+}
+
+export type SignInOutcome =
+  /** Nothing to sign in to yet: leave the screen. */
+  | { kind: 'back' }
+  | { kind: 'error'; message: string }
+  /** Signed in: where to go instead of the login screen, and the pair to remember (not for staff). */
+  | { kind: 'route'; route: SignInRoute; workspace: Workspace; entry?: Entry };
+
+/**
+ * A module chosen on the login screen: made the active one of the workspace, with the report
+ * scope on it; work goes on in it even when the choice cannot be stored.
+ */
+export async function activateLoginModule(moduleId: string): Promise<Workspace> {
+  try {
+    return (await setActiveScope({ moduleId, remember: true })).workspace;
+  } catch {
+    return (await setActiveScope({ moduleId })).workspace;
+  }
+}
+
+/** The login screen's sign-in: checks, the sign-in that fits the module, and the screen to open. */
+export async function signIn(input: SignInInput): Promise<SignInOutcome> {
+  const { workspace, moduleId, plate, contract, direct } = input;
+  if (!workspace) return { kind: 'back' };
+  if (!workspace.moduleIds.includes(moduleId)) return { kind: 'error', message: SIGN_IN_TEXT.pickModule };
+  const mod = getModule(moduleId);
+  const active = await activateLoginModule(mod.id);
+
+  if (mod.authKind === 'staff') {
+    loginStaff(mod.label);
+    return { kind: 'route', route: workRouteForModule(mod.id, {}), workspace: active };
+  }
+  if (plate.trim().length < MIN_PLATE_LENGTH) return { kind: 'error', message: SIGN_IN_TEXT.badPlate };
+  if (mod.authKind !== 'plate' && contract.trim().length < MIN_CONTRACT_LENGTH) return { kind: 'error', message: SIGN_IN_TEXT.badContract };
+
+  const closedDemo = findContract(plate, contract)?.status === 'completed';
+  const result =
+    direct || closedDemo || mod.authKind !== 'plate'
+      ? await loginWithContract(plate, contract, { freeform: isFreeEntryWorkspace(active) })
+      : await loginWithPlate(active, plate, contract.trim().length >= MIN_CONTRACT_LENGTH ? contract : undefined);
+  if (!result.success) return { kind: 'error', message: result.message };
+
+  const ids = { contractId: result.contractId || contract, licensePlate: result.licensePlate || plate };
+  const route: SignInRoute =
+    result.readOnly === true ? { name: 'List', params: { ...ids, moduleId: mod.id, readOnly: true } } : workRouteForModule(mod.id, ids);
+  return { kind: 'route', route, workspace: active, entry: { plate: ids.licensePlate, contract: ids.contractId } };
+}
+
+/**
+ * The login screen's back link. After a report is entered the login screen can be the first
+ * screen of the stack: there the link opens the step before it instead of doing nothing.
+ */
+export function leaveLogin(
+  navigation: { canGoBack(): boolean; goBack(): void; replace(name: 'WorkspaceSelect' | 'CloudPackSelect'): void },
+  cloud: boolean,
+): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.replace(cloud ? 'CloudPackSelect' : 'WorkspaceSelect');
 }

@@ -63,6 +63,10 @@ export const MSG = {
   overlapping: 'Nhiều hợp đồng trùng thời gian trên Cloud. Chỉ được một hành trình RK.',
 } as const;
 
+/** Shorter plates and contract numbers are typing mistakes, never real ones. */
+export const MIN_PLATE_LENGTH = 5;
+export const MIN_CONTRACT_LENGTH = 3;
+
 /** How long a sign-in against the demo contracts takes, so it feels like a real check. */
 export const DEMO_SIGN_IN_DELAY_MS = 1000;
 
@@ -140,7 +144,7 @@ export async function loginWithContract(plate: string, contract: string, options
   if (options.freeform) {
     const p = plate.trim();
     const c = contract.trim();
-    if (p.length < 5 || c.length < 3) return { success: false, message: MSG.mismatch };
+    if (p.length < MIN_PLATE_LENGTH || c.length < MIN_CONTRACT_LENGTH) return { success: false, message: MSG.mismatch };
     session = { licensePlate: p.toUpperCase(), contractId: c.toUpperCase(), contractName: 'Local', status: 'active', readOnly: false, authKind: 'vehicle' };
     return success(session, MSG.boarded);
   }
