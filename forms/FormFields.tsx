@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, PRESSED_SCALE, radius, space, type } from '../app/theme';
-import { Chip, noBrowserOutline } from '../app/ui';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, pressedStyle, radius, space, type } from '../app/theme';
+import { Chip, FocusInput } from '../app/ui';
 import { answerText } from './expressions';
 import {
   FORM_TEXTS,
@@ -41,7 +41,6 @@ function ShownFieldWidget({
   onChange: FieldWidgetProps['onChange'];
   onFocusField?: FieldWidgetProps['onFocusField'];
 }) {
-  const [focused, setFocused] = useState(false);
   const { key } = field;
 
   if (field.widget === 'select') {
@@ -70,20 +69,15 @@ function ShownFieldWidget({
 
   const multiline = isMultiline(field);
   return (
-    <TextInput
+    <FocusInput
       accessibilityLabel={field.label}
       value={value}
       onChangeText={(next) => onChange(key, next)}
-      onFocus={() => {
-        setFocused(true);
-        onFocusField?.(key);
-      }}
-      onBlur={() => setFocused(false)}
+      onFocus={() => onFocusField?.(key)}
       multiline={multiline}
       keyboardType={keypadFor(field)}
       placeholder={placeholderFor(field)}
-      placeholderTextColor={colors.inkMuted}
-      style={[styles.input, multiline && styles.inputMultiline, focused && styles.inputFocused]}
+      style={[styles.input, multiline && styles.inputMultiline]}
     />
   );
 }
@@ -134,7 +128,7 @@ export function FormFields({ pack, values, onChange, onFocusField }: FormFieldsP
             key={section.index}
             accessibilityRole="button"
             onPress={() => open(section.id)}
-            style={({ pressed }) => [styles.folded, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.folded, pressed && pressedStyle]}
           >
             <Text style={styles.foldedText}>{`${section.label}${FORM_TEXTS.foldedSuffix}`}</Text>
           </Pressable>
@@ -149,19 +143,9 @@ const styles = StyleSheet.create({
   sectionTitle: { ...type.title, marginBottom: space.sm },
   field: { marginBottom: space.md },
   label: { ...type.label, marginBottom: space.xs },
-  input: {
-    ...noBrowserOutline,
-    ...type.body,
-    minHeight: 48,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.sm,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-  },
+  // The shared input look; form answers keep some room above and below the text.
+  input: { paddingVertical: space.sm },
   inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
-  inputFocused: { borderColor: colors.accent },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   folded: {
     minHeight: 48,
@@ -172,5 +156,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   foldedText: { ...type.body, color: colors.inkMuted },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
 });

@@ -1,16 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { BackLink, Chip, FocusInput, Screen, uiStyles } from '../app/ui';
+import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
-import { share } from '../platform/share';
-import { setReportScope } from '../store/reports';
-import { deleteUserWorkspace, getActiveWorkspace, type Workspace } from '../store/workspaces';
+import type { Workspace } from '../store/workspaces';
 import { enterDemoWork } from '../session/workRouting';
-import { deleteLocalPacksForWorkspace, findLocalPack, LOCAL_MODULE_ID, type DraftWidget, type FieldDraft } from './localPacks';
-import { addFieldDraft, BUILDER_TEXT, openForEditing, persistWorkspace, WIDGET_CHIPS } from './workspaceBuilder';
+import type { DraftWidget, FieldDraft } from './localPacks';
+import {
+  addFieldDraft,
+  BUILDER_TEXT,
+  deleteWorkspace,
+  draftsWithPendingField,
+  exportWorkspacePack,
+  NAME_MAX,
+  openForEditing,
+  persistWorkspace,
+  stackAfterWorkspaceDelete,
+  WIDGET_CHIPS,
+} from './workspaceBuilder';
 
 export const TEXT = {
   back: 'Quay lại',
@@ -36,13 +46,51 @@ export const TEXT = {
   deleteTitle: 'Xóa workspace?',
   deleteText: 'Phiếu local trên máy này mất. Không đụng Cloud.',
   cancel: 'Huỷ',
+  loadFailed: 'Không mở được workspace này.',
+  retry: 'Thử lại',
 } as const;
+
+type Navigation = ScreenProps<'LocalWorkspace'>['navigation'];
 
 export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWorkspace'>) {
   const workspaceId = route.params?.workspaceId;
-  const [editing, setEditing] = useState<Workspace | null>(null);
-  const [name, setName] = useState('');
-  const [drafts, setDrafts] = useState<FieldDraft[]>([]);
+  // Once, on opening: a reload on focus would throw away drafts not saved yet.
+  const { data, error, loading, reload } = useScreenLoad(
+    useCallback(() => openForEditing(workspaceId), [workspaceId]),
+    { when: 'mount' },
+  );
+  const back = () => navigation.canGoBack() && navigation.goBack();
+
+  if (data === undefined) {
+    return (
+      <Screen testID="screen-LocalWorkspace">
+        <BackLink title={TEXT.back} onPress={back} />
+        {!loading && error !== undefined ? (
+          <>
+            <Text style={uiStyles.error}>{TEXT.loadFailed}</Text>
+            <View style={styles.actions}>
+              <AppButton title={TEXT.retry} variant="secondary" onPress={reload} />
+            </View>
+          </>
+        ) : null}
+      </Screen>
+    );
+  }
+  return <Builder navigation={navigation} opened={data} onBack={back} />;
+}
+
+function Builder({
+  navigation,
+  opened,
+  onBack,
+}: {
+  navigation: Navigation;
+  opened: { workspace: Workspace; drafts: FieldDraft[] } | null;
+  onBack: () => void;
+}) {
+  const [editing, setEditing] = useState<Workspace | null>(opened?.workspace ?? null);
+  const [name, setName] = useState(opened?.workspace.name ?? '');
+  const [drafts, setDrafts] = useState<FieldDraft[]>(opened?.drafts ?? []);
   const [fieldName, setFieldName] = useState('');
   const [widget, setWidget] = useState<DraftWidget>('text');
   const [optionsText, setOptionsText] = useState('');
@@ -51,24 +99,14 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
   const [saved, setSaved] = useState('');
   const [saving, setSaving] = useState(false);
   // The workspace a save made, seen at once by a save that follows it.
-  const editingRef = useRef<Workspace | null>(null);
+  const editingRef = useRef<Workspace | null>(opened?.workspace ?? null);
   const savingRef = useRef(false);
 
-  useEffect(() => {
-    let live = true;
-    openForEditing(workspaceId)
-      .then((found) => {
-        if (!live || !found) return;
-        editingRef.current = found.workspace;
-        setEditing(found.workspace);
-        setName(found.workspace.name);
-        setDrafts(found.drafts);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [workspaceId]);
+  const clearNewField = () => {
+    setFieldName('');
+    setOptionsText('');
+    setRequired(false);
+  };
 
   const addField = () => {
     setError('');
@@ -78,29 +116,37 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       return;
     }
     setDrafts(r.drafts);
-    setFieldName('');
-    setOptionsText('');
-    setRequired(false);
+    clearNewField();
   };
 
   /** One save at a time: the buttons are off while it runs, so a new workspace is made once. */
   const persist = async (): Promise<Workspace | null> => {
     if (savingRef.current) return null;
-    savingRef.current = true;
-    setSaving(true);
     setError('');
     setSaved('');
+    const withPending = draftsWithPendingField(drafts, { name: fieldName, widget, required, optionsText });
+    if (withPending.error !== undefined) {
+      setError(withPending.error);
+      return null;
+    }
+    if (withPending.drafts.length !== drafts.length) {
+      setDrafts(withPending.drafts);
+      clearNewField();
+    }
+    savingRef.current = true;
+    setSaving(true);
     try {
-      const r = await persistWorkspace(editingRef.current, name, drafts);
-      editingRef.current = r.workspace;
-      setEditing(r.workspace);
+      const r = await persistWorkspace(editingRef.current, name, withPending.drafts);
+      // Kept even when the save failed: the next press saves into it instead of making another.
+      if (r.workspace) {
+        editingRef.current = r.workspace;
+        setEditing(r.workspace);
+      }
       if (r.error !== undefined) {
         setError(r.error);
         return null;
       }
       return r.workspace;
-    } catch {
-      return null;
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -113,18 +159,28 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
 
   const saveAndGo = async () => {
     const ws = await persist();
-    if (ws) await enterDemoWork(navigation, ws, ws.activeModuleId).catch(() => undefined);
+    if (!ws) return;
+    try {
+      await enterDemoWork(navigation, ws, ws.activeModuleId);
+    } catch {
+      setError(BUILDER_TEXT.enterFailed);
+    }
   };
 
   const exportJson = async () => {
     const ws = await persist();
     if (!ws) return;
-    const pack = findLocalPack(ws.id, LOCAL_MODULE_ID);
-    if (!pack) {
-      setError(BUILDER_TEXT.noPack);
+    const failed = await exportWorkspacePack(ws.id);
+    if (failed !== undefined) setError(failed);
+  };
+
+  const removeWorkspace = async (ws: Workspace) => {
+    const failed = await deleteWorkspace(ws.id);
+    if (failed !== undefined) {
+      setError(failed);
       return;
     }
-    await share.shareText({ title: pack.packId, message: JSON.stringify(pack, null, 2), fileName: pack.packId }).catch(() => undefined);
+    navigation.reset(stackAfterWorkspaceDelete(navigation.getState().routes));
   };
 
   const askDelete = () => {
@@ -132,25 +188,13 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
     if (!ws) return;
     alerts.alert(TEXT.deleteTitle, TEXT.deleteText, [
       { text: TEXT.cancel, style: 'cancel' },
-      {
-        text: TEXT.remove,
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            await deleteLocalPacksForWorkspace(ws.id);
-            await deleteUserWorkspace(ws.id);
-            const active = await getActiveWorkspace();
-            setReportScope(active.id, active.activeModuleId);
-            navigation.navigate('WorkspaceSelect');
-          })().catch(() => undefined);
-        },
-      },
+      { text: TEXT.remove, style: 'destructive', onPress: () => void removeWorkspace(ws) },
     ]);
   };
 
   return (
     <Screen testID="screen-LocalWorkspace">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      <BackLink title={TEXT.back} onPress={onBack} />
       <Text style={uiStyles.title}>{editing ? TEXT.titleEdit : TEXT.titleNew}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
 
@@ -158,9 +202,11 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       <FocusInput
         value={name}
         onChangeText={setName}
+        maxLength={NAME_MAX}
         placeholder={TEXT.namePlaceholder}
         accessibilityLabel={TEXT.nameLabel}
       />
+      <Counter text={name} />
 
       <Text style={uiStyles.sectionHeading}>{TEXT.fields}</Text>
       {drafts.length === 0 ? <Text style={type.caption}>{TEXT.noFields}</Text> : null}
@@ -173,7 +219,12 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
               {d.required ? TEXT.required : ''}
             </Text>
           </View>
-          <Pressable accessibilityRole="button" hitSlop={8} onPress={() => setDrafts((list) => list.filter((x) => x.key !== d.key))}>
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => setDrafts((list) => list.filter((x) => x.key !== d.key))}
+            style={({ pressed }) => pressed && pressedStyle}
+          >
             <Text style={styles.removeText}>{TEXT.remove}</Text>
           </Pressable>
         </View>
@@ -183,9 +234,11 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       <FocusInput
         value={fieldName}
         onChangeText={setFieldName}
+        maxLength={NAME_MAX}
         placeholder={TEXT.newFieldPlaceholder}
         accessibilityLabel={TEXT.newField}
       />
+      <Counter text={fieldName} />
       <View style={[uiStyles.chips, styles.chips]}>
         {WIDGET_CHIPS.map((c) => (
           <Chip key={c.widget} title={c.label} selected={c.widget === widget} onPress={() => setWidget(c.widget)} />
@@ -194,12 +247,7 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
       {widget === 'select' ? (
         <>
           <Text style={styles.label}>{TEXT.options}</Text>
-          <FocusInput
-            value={optionsText}
-            onChangeText={setOptionsText}
-            placeholder={TEXT.optionsPlaceholder}
-                accessibilityLabel={TEXT.options}
-              />
+          <FocusInput value={optionsText} onChangeText={setOptionsText} placeholder={TEXT.optionsPlaceholder} accessibilityLabel={TEXT.options} />
         </>
       ) : null}
       <View style={styles.switchRow}>
@@ -223,12 +271,17 @@ export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWo
         <AppButton title={TEXT.exportJson} variant="secondary" disabled={saving} onPress={() => void exportJson()} />
       </View>
       {editing ? (
-        <Pressable accessibilityRole="button" onPress={askDelete} style={styles.deleteLink}>
+        <Pressable accessibilityRole="button" onPress={askDelete} style={({ pressed }) => [styles.deleteLink, pressed && pressedStyle]}>
           <Text style={styles.deleteText}>{TEXT.deleteLink}</Text>
         </Pressable>
       ) : null}
     </Screen>
   );
+}
+
+/** How much of the allowed length a name uses. */
+function Counter({ text }: { text: string }) {
+  return <Text style={[type.caption, styles.counter]}>{`${text.length}/${NAME_MAX}`}</Text>;
 }
 
 const styles = StyleSheet.create({
@@ -247,8 +300,8 @@ const styles = StyleSheet.create({
   draftLabel: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.ink },
   removeText: { color: colors.danger, fontFamily: fonts.semiBold, fontSize: 15 },
   chips: { marginTop: space.sm },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: space.md },
+  counter: { alignSelf: 'flex-end', marginTop: space.xs },
   saved: { ...type.body, color: colors.ok, marginTop: space.sm },
   actions: { gap: space.sm, marginTop: space.lg },
   deleteLink: { alignSelf: 'center', padding: space.md, marginTop: space.sm },

@@ -6,6 +6,8 @@ import {
   findLocalPack,
   hydrateLocalPacks,
   keyFromLabel,
+  loadLocalPacks,
+  LocalPacksUnreadableError,
   listLocalPacks,
   LOCAL_LOCKED_KEYS,
   LOCAL_PACKS_KEY,
@@ -19,6 +21,10 @@ import { validateFormPack, type FormPack } from './packs';
 beforeEach(() => {
   resetKvStore();
   resetLocalPacks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 const draft = (over: Partial<FieldDraft>): FieldDraft => ({ key: 'nhiet_do', label: 'Nhiệt độ', widget: 'number', required: false, options: [], ...over });
@@ -199,6 +205,35 @@ describe('local pack store', () => {
     const spy = jest.spyOn(kvStore, 'getItem').mockRejectedValueOnce(new Error('disk'));
     expect(await hydrateLocalPacks()).toEqual([]);
     spy.mockRestore();
+  });
+
+  // Start-up may stop before it loads the list; memory is empty then, storage is not.
+  test.each([
+    ['a save', () => saveLocalPack(userPack('c')), ['local.a@1', 'local.b@1', 'local.c@1']],
+    ['a delete', () => deleteLocalPacksForWorkspace('a'), ['local.b@1']],
+  ])('%s starts from the stored list, not from memory', async (_name, change, stored) => {
+    await kvStore.setItem(LOCAL_PACKS_KEY, JSON.stringify([userPack('a'), userPack('b')]));
+    await change();
+    expect(await storedIds()).toEqual(stored);
+    expect(listLocalPacks().map((p) => `${p.packId}@${p.packVersion}`)).toEqual(stored);
+  });
+
+  test('a list that cannot be read is never written over', async () => {
+    await kvStore.setItem(LOCAL_PACKS_KEY, JSON.stringify([userPack('a')]));
+    jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('locked'));
+    const write = jest.spyOn(kvStore, 'setItem');
+    await expect(saveLocalPack(userPack('b'))).rejects.toBeInstanceOf(LocalPacksUnreadableError);
+    await expect(deleteLocalPacksForWorkspace('a')).rejects.toBeInstanceOf(LocalPacksUnreadableError);
+    await expect(loadLocalPacks()).rejects.toBeInstanceOf(LocalPacksUnreadableError);
+    expect(write).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+    expect(await storedIds()).toEqual(['local.a@1']);
+  });
+
+  test('text that is no list is replaced by the next save', async () => {
+    await kvStore.setItem(LOCAL_PACKS_KEY, '[{"packId":');
+    await saveLocalPack(userPack('a'));
+    expect(await storedIds()).toEqual(['local.a@1']);
   });
 
   test('a failed write reaches the caller and the pack is used until restart', async () => {

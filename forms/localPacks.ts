@@ -41,14 +41,47 @@ function samePair(pack: FormPack, workspaceId: unknown, moduleId: unknown): bool
   return idOf(pack.workspace) === workspaceId && idOf(pack.module) === moduleId;
 }
 
+/** The stored key could not be read: the list on the phone is unknown, so it must not be rewritten. */
+export class LocalPacksUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super('local packs unreadable', { cause });
+    this.name = 'LocalPacksUnreadableError';
+  }
+}
+
+// Text that is no JSON list holds nothing to keep, so it counts as an empty list; a failed
+// read is different, the packs may all still be there.
+async function readStored(): Promise<FormPack[]> {
+  let text: string | null;
+  try {
+    text = await kvStore.getItem(LOCAL_PACKS_KEY);
+  } catch (e) {
+    throw new LocalPacksUnreadableError(e);
+  }
+  if (text === null) return [];
+  try {
+    return packList(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
 /** Loads the stored list at start-up; anything unreadable means no local packs. */
 export async function hydrateLocalPacks(): Promise<FormPack[]> {
   try {
-    const text = await kvStore.getItem(LOCAL_PACKS_KEY);
-    packs = text === null ? [] : packList(JSON.parse(text));
+    packs = await readStored();
   } catch {
     packs = [];
   }
+  return packs;
+}
+
+/**
+ * Reads the stored list into memory, for work that must see every pack even when start-up never
+ * got as far as loading them. Fails with `LocalPacksUnreadableError` when the store cannot be read.
+ */
+export async function loadLocalPacks(): Promise<FormPack[]> {
+  packs = await readStored();
   return packs;
 }
 
@@ -65,21 +98,22 @@ export function findLocalPack(workspaceId: string, moduleId: string): FormPack |
   return packs.find((p) => samePair(p, workspaceId, moduleId));
 }
 
-function store(): Promise<void> {
-  return kvStore.setItem(LOCAL_PACKS_KEY, packListJson(packs));
+// Every change starts from the stored list, never from memory alone: memory is empty when
+// start-up stopped before loading it, and writing that back would wipe every other pack.
+async function change(edit: (stored: FormPack[]) => FormPack[]): Promise<void> {
+  packs = edit(await readStored());
+  await kvStore.setItem(LOCAL_PACKS_KEY, packListJson(packs));
 }
 
 /** One pack per workspace and module: the new one replaces the old and goes last. */
 export async function saveLocalPack(pack: FormPack): Promise<void> {
   const workspaceId = idOf(pack?.workspace);
   const moduleId = idOf(pack?.module);
-  packs = [...packs.filter((p) => !samePair(p, workspaceId, moduleId)), pack];
-  await store();
+  await change((stored) => [...stored.filter((p) => !samePair(p, workspaceId, moduleId)), pack]);
 }
 
 export async function deleteLocalPacksForWorkspace(workspaceId: string): Promise<void> {
-  packs = packs.filter((p) => idOf(p.workspace) !== workspaceId);
-  await store();
+  await change((stored) => stored.filter((p) => idOf(p.workspace) !== workspaceId));
 }
 
 const BASE_LETTERS: readonly [string, RegExp][] = [
