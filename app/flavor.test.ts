@@ -1,18 +1,9 @@
 import type * as FlavorModule from './flavor';
 import type * as ModulesModule from './modules';
+import { loadInEdition } from '../testing/edition';
 
 function loadFlavor(setting: string | undefined): { flavor: typeof FlavorModule; modules: typeof ModulesModule } {
-  const saved = process.env.NIVRA_FLAVOR;
-  if (setting === undefined) delete process.env.NIVRA_FLAVOR;
-  else process.env.NIVRA_FLAVOR = setting;
-  let flavor!: typeof FlavorModule;
-  let modules!: typeof ModulesModule;
-  jest.isolateModules(() => {
-    flavor = require('./flavor');
-    modules = require('./modules');
-  });
-  process.env.NIVRA_FLAVOR = saved;
-  return { flavor, modules };
+  return loadInEdition(setting, () => ({ flavor: require('./flavor'), modules: require('./modules') }));
 }
 
 describe('flavor choice', () => {

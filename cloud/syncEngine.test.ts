@@ -3,6 +3,7 @@ import type * as CloudPacksModule from './cloudPacks';
 import type * as PacksModule from '../forms/packs';
 import type * as SyncEngineModule from './syncEngine';
 import type { Workspace } from '../store/workspaces';
+import { loadInEdition } from '../testing/edition';
 
 interface Loaded {
   engine: typeof SyncEngineModule;
@@ -13,26 +14,16 @@ interface Loaded {
 
 // The edition and the built-in packs' tables are fixed when the modules load.
 function load(flavor: string, packTableIds?: Record<string, string>): Loaded {
-  const saved = { flavor: process.env.NIVRA_FLAVOR, tables: process.env.NIVRA_PACK_TABLE_IDS };
-  process.env.NIVRA_FLAVOR = flavor;
-  if (packTableIds) process.env.NIVRA_PACK_TABLE_IDS = JSON.stringify(packTableIds);
-  else delete process.env.NIVRA_PACK_TABLE_IDS;
-  let m!: Loaded;
-  try {
-    jest.isolateModules(() => {
-      m = {
-        engine: require('./syncEngine'),
-        appMode: require('../app/appMode'),
-        cloudPacks: require('./cloudPacks'),
-        packs: require('../forms/packs'),
-      };
-    });
-  } finally {
-    process.env.NIVRA_FLAVOR = saved.flavor;
-    if (saved.tables === undefined) delete process.env.NIVRA_PACK_TABLE_IDS;
-    else process.env.NIVRA_PACK_TABLE_IDS = saved.tables;
-  }
-  return m;
+  return loadInEdition(
+    flavor,
+    () => ({
+      engine: require('./syncEngine'),
+      appMode: require('../app/appMode'),
+      cloudPacks: require('./cloudPacks'),
+      packs: require('../forms/packs'),
+    }),
+    { NIVRA_PACK_TABLE_IDS: packTableIds ? JSON.stringify(packTableIds) : undefined },
+  );
 }
 
 function workspace(changes: Partial<Workspace> = {}, tables: Record<string, string> = { lichtrinh_xe: 'tblWorkspace' }): Workspace {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { cacheFolder } from '../platform/files.node';
 import { resetShared, scriptShare, sharedItems } from '../platform/share.node';
 import type { Report } from '../store/reports';
+import { loadInEdition } from '../testing/edition';
 import { writeTestJpeg } from '../testing/images';
 import type * as ShareModule from './share';
 import type * as PdfModule from './pdf';
@@ -133,23 +134,15 @@ test('shareReport without a status is titled "Phiếu"; without a share sheet th
 });
 
 function loadWith(flavor: string, caps?: Record<string, boolean>): { share: typeof ShareModule; pdf: typeof PdfModule; items: () => readonly unknown[] } {
-  const saved = process.env.NIVRA_FLAVOR;
-  process.env.NIVRA_FLAVOR = flavor;
-  let share!: typeof ShareModule;
-  let pdf!: typeof PdfModule;
-  let items!: () => readonly unknown[];
-  jest.isolateModules(() => {
+  const loaded = loadInEdition(flavor, () => {
     if (caps) {
       const real = jest.requireActual('../app/flavor');
       jest.doMock('../app/flavor', () => ({ ...real, hasCap: (name: string) => caps[name] ?? real.hasCap(name) }));
     }
-    share = require('./share');
-    pdf = require('./pdf');
-    items = require('../platform/share.node').sharedItems;
+    return { share: require('./share') as typeof ShareModule, pdf: require('./pdf') as typeof PdfModule, items: require('../platform/share.node').sharedItems as () => readonly unknown[] };
   });
   jest.dontMock('../app/flavor');
-  process.env.NIVRA_FLAVOR = saved;
-  return { share, pdf, items };
+  return loaded;
 }
 
 test.each([

@@ -2,6 +2,7 @@ import { resetAppMode, setAppMode } from '../app/appMode';
 import { resetKvStore } from '../platform/kvStore.node';
 import { getReportScope, resetReportStore } from '../store/reports';
 import { seedExample } from '../store/workspaces';
+import { loadInEdition } from '../testing/edition';
 import { resetSession } from './sessions';
 import { enterDemoWork, resetAfterGhiSo, workRouteForModule } from './workRouting';
 
@@ -55,14 +56,7 @@ describe('resetAfterGhiSo', () => {
 });
 
 test('the public edition, which has no mode choice, rebuilds the stack on the workspace selection', async () => {
-  const saved = process.env.NIVRA_FLAVOR;
-  process.env.NIVRA_FLAVOR = 'public';
-  let routing!: typeof import('./workRouting');
-  jest.isolateModules(() => {
-    routing = require('./workRouting');
-  });
-  if (saved === undefined) delete process.env.NIVRA_FLAVOR;
-  else process.env.NIVRA_FLAVOR = saved;
+  const routing: typeof import('./workRouting') = loadInEdition('public', () => require('./workRouting'));
   const reset = jest.fn();
   // No mode is ever chosen in this edition.
   routing.resetAfterGhiSo({ reset }, { moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
@@ -72,13 +66,8 @@ test('the public edition, which has no mode choice, rebuilds the stack on the wo
 describe('enterDemoWork', () => {
   test('a module the workspace lacks: its first module becomes active, the requested one is opened', async () => {
     // In the mwb edition the Sorvik example holds only hcns.
-    const saved = process.env.NIVRA_FLAVOR;
-    process.env.NIVRA_FLAVOR = 'mwb';
-    let m!: { ws: typeof import('../store/workspaces'); routing: typeof import('./workRouting'); sessions: typeof import('./sessions'); reports: typeof import('../store/reports') };
-    jest.isolateModules(() => {
-      m = { ws: require('../store/workspaces'), routing: require('./workRouting'), sessions: require('./sessions'), reports: require('../store/reports') };
-    });
-    process.env.NIVRA_FLAVOR = saved;
+    const m: { ws: typeof import('../store/workspaces'); routing: typeof import('./workRouting'); sessions: typeof import('./sessions'); reports: typeof import('../store/reports') } =
+      loadInEdition('mwb', () => ({ ws: require('../store/workspaces'), routing: require('./workRouting'), sessions: require('./sessions'), reports: require('../store/reports') }));
     const svk = m.ws.seedExample('ws_example_svk');
     expect(svk.moduleIds).toEqual(['hcns']);
     const navigate = jest.fn();

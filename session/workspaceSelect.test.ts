@@ -1,15 +1,9 @@
 import type * as WorkspacesModule from '../store/workspaces';
 import type * as SelectModule from './workspaceSelect';
+import { loadInEdition } from '../testing/edition';
 
-function inFlavor(flavor: string) {
-  const saved = process.env.NIVRA_FLAVOR;
-  process.env.NIVRA_FLAVOR = flavor;
-  let m!: { ws: typeof WorkspacesModule; select: typeof SelectModule; share: typeof import('../platform/share.node') };
-  jest.isolateModules(() => {
-    m = { ws: require('../store/workspaces'), select: require('./workspaceSelect'), share: require('../platform/share.node') };
-  });
-  process.env.NIVRA_FLAVOR = saved;
-  return m;
+function inFlavor(flavor: string): { ws: typeof WorkspacesModule; select: typeof SelectModule; share: typeof import('../platform/share.node') } {
+  return loadInEdition(flavor, () => ({ ws: require('../store/workspaces'), select: require('./workspaceSelect'), share: require('../platform/share.node') }));
 }
 
 const titles = (actions: { title: string }[]) => actions.map((a) => a.title);

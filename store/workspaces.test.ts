@@ -1,6 +1,7 @@
 import type * as WorkspacesModule from './workspaces';
 import type { KeyValueStore } from '../platform/kvStore.types';
 import type { SecureStore } from '../platform/secureStore.types';
+import { loadInEdition } from '../testing/edition';
 
 type Workspace = WorkspacesModule.Workspace;
 
@@ -13,19 +14,12 @@ interface Loaded {
 
 // Each load is a fresh start of the app: new flavor, empty key-value and secure stores.
 function load(flavor = 'rk'): Loaded {
-  const saved = process.env.NIVRA_FLAVOR;
-  process.env.NIVRA_FLAVOR = flavor;
-  let loaded!: Loaded;
-  jest.isolateModules(() => {
-    loaded = {
-      ws: require('./workspaces'),
-      kv: require('../platform/kvStore').kvStore,
-      secure: require('../platform/secureStore').secureStore,
-      defaultUrl: require('../platform/config').config.teableDefaultUrl,
-    };
-  });
-  process.env.NIVRA_FLAVOR = saved;
-  return loaded;
+  return loadInEdition(flavor, () => ({
+    ws: require('./workspaces'),
+    kv: require('../platform/kvStore').kvStore,
+    secure: require('../platform/secureStore').secureStore,
+    defaultUrl: require('../platform/config').config.teableDefaultUrl,
+  }));
 }
 
 const ids = (list: { id: string }[]) => list.map((w) => w.id);
