@@ -64,7 +64,7 @@ const BASE_ROW: ReportRow = {
   updatedAt: 1,
 };
 
-/** Writes a row as an older version or another Part might have left it, without the store's help. */
+/** Writes a row as an older version of the app or another module might have left it, without the store's help. */
 async function insertRaw(row: Partial<ReportRow> & { payload?: Record<string, unknown> }): Promise<void> {
   const { payload, ...columns } = row;
   const full: ReportRow = { ...BASE_ROW, ...columns, payloadJson: JSON.stringify(payload ?? {}) };
