@@ -4,6 +4,7 @@ import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { CameraScreen } from '../capture/CameraScreen';
 import { ReportScreen } from '../capture/ReportScreen';
+import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
@@ -23,6 +24,7 @@ export const REPORT_LIST_BUTTON = 'Sổ ghi';
 // been built yet shows its name only.
 type ScreenTable = { [R in RouteName]?: ComponentType<ScreenProps<R>> };
 const SCREENS: ScreenTable = {
+  ModeSelect: ModeSelectScreen,
   WorkspaceSelect: WorkspaceSelectScreen,
   Login: LoginScreen,
   LocalWorkspace: LocalWorkspaceScreen,

@@ -12,7 +12,7 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
   return <Text testID={`probe-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
 }
 
-const ALL: RouteName[] = ['WorkspaceSelect', 'LocalWorkspace', 'Login', 'Camera', 'QrScan', 'List', 'Report', 'Map', 'Enroll', 'CloudPackSelect', 'Settings'];
+const ALL: RouteName[] = ['ModeSelect', 'WorkspaceSelect', 'LocalWorkspace', 'Login', 'Camera', 'QrScan', 'List', 'Report', 'Map', 'Enroll', 'CloudPackSelect', 'Settings'];
 
 /** A navigation stack starting at `initial`, with the given screens and probes for the rest. */
 export function makeHarness(initial: RouteName, screens: Partial<Record<RouteName, ComponentType<any>>>, initialParams?: object) {
