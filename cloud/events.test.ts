@@ -6,6 +6,7 @@ import {
   compressReportPhotos,
   coordPairFromText,
   eventFromReport,
+  eventRowPhotos,
   gpsFromPhoto,
   httpWebhookBody,
   parseWebhookAck,
@@ -130,6 +131,12 @@ describe('compressReportPhotos', () => {
 
   test.each([[undefined], [null], [[]]])('no photos (%p) give none', (photos) => {
     expect(compressReportPhotos(photos as never)).toEqual([]);
+    expect(eventRowPhotos(photos as never)).toEqual([]);
+  });
+
+  test('the event row takes every photo with a picture, past the fourth too', () => {
+    const photos = [1, 2, 3, 4, 5, 6].map((n) => ({ uri: n === 2 ? '' : `file:///${n}.jpg`, location: null }));
+    expect(eventRowPhotos(photos).map((p) => p.localUri)).toEqual(['file:///1.jpg', 'file:///3.jpg', 'file:///4.jpg', 'file:///5.jpg', 'file:///6.jpg']);
   });
 });
 

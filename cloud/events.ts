@@ -152,17 +152,13 @@ export interface EventPhoto {
   base64?: string;
 }
 
-/**
- * The photos an event carries: the first four of the report, less those without a picture.
- * Pictures go as they were taken, neither resized nor re-encoded, so the tenant gets the original.
- */
-export function compressReportPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+function toEventPhotos(photos: readonly unknown[], limit: number): EventPhoto[] {
   const out: EventPhoto[] = [];
-  for (const photo of (Array.isArray(photos) ? photos : []).slice(0, WEBHOOK_MAX_PHOTOS)) {
+  for (const photo of photos.slice(0, limit)) {
     const uri = asText(own(photo, 'uri'));
     if (!uri) continue;
     const { capturedAt, gps } = gpsFromPhoto(photo);
-    // Built in the documented field order; absent values stay out.
+    // Built in the event document's field order; absent values stay out.
     out.push({
       role: asText(own(photo, 'role')) || 'field',
       ...(capturedAt === undefined ? {} : { capturedAt }),
@@ -174,6 +170,22 @@ export function compressReportPhotos(photos: readonly unknown[] | null | undefin
     });
   }
   return out;
+}
+
+/**
+ * The photos an event carries: the first four of the report, less those without a picture.
+ * Pictures go as they were taken, neither resized nor re-encoded, so the tenant gets the original.
+ */
+export function compressReportPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+  return toEventPhotos(Array.isArray(photos) ? photos : [], WEBHOOK_MAX_PHOTOS);
+}
+
+/**
+ * The photos the event row in the tenant table receives: every photo with a picture. Only the
+ * posted document is held to four (they travel inline); the row must not lose the rest.
+ */
+export function eventRowPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+  return toEventPhotos(Array.isArray(photos) ? photos : [], Number.POSITIVE_INFINITY);
 }
 
 export interface WebhookEvent {

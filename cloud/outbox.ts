@@ -1,0 +1,632 @@
+import { getAppModeSync } from '../app/appMode';
+import { hasCap } from '../app/flavor';
+import type { FormPack, PackTarget } from '../forms/packs';
+import { resolvePack } from '../forms/resolvePack';
+import { oneAtATime } from '../lib/queue';
+import { isRecord, stringOrEmpty } from '../lib/values';
+import { files } from '../platform/files';
+import { asRowArray, withDb } from '../store/db';
+import { isReportSubmitted, updateReportByClientId, type Report, type ReportPhoto } from '../store/reports';
+import {
+  buildWebhookCore,
+  compressReportPhotos,
+  EMPTY_EVENT_CONTEXT,
+  EVENT_BAO_HONG,
+  EVENT_PHOTO_FIELD,
+  eventFromReport,
+  eventModuleId,
+  eventRowPhotos,
+  httpWebhookBody,
+  parseWebhookAck,
+  resolveTenantTableId,
+  tenantWebhookUrl,
+  type EventContext,
+  type EventPhoto,
+  type TenantEventName,
+} from './events';
+import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
+import {
+  attachmentFieldIdIn,
+  cloudConnection,
+  confirmTeableEvent,
+  createTeableRow,
+  fetchTeableFields,
+  findTeableRecordsByField,
+  isTeablePlaceholder,
+  listTeableRecordPage,
+  readTeableRecord,
+  rememberAttachmentFieldId,
+  resolveAttachmentFieldId,
+  TEABLE_MAX_TAKE,
+  TeableRequestError,
+  uploadTeableAttachmentToField,
+  type TeableConnection,
+  type TeableField,
+  type TeableRecord,
+} from './teableClient';
+
+export const OUTBOX_ENTITY_TENANT_EVENT = 'tenant_event';
+/** An event that failed this often waits for a forced resend. */
+export const OUTBOX_MAX_ATTEMPTS = 8;
+export const OUTBOX_BATCH = 8;
+export const OUTBOX_FORCED_BATCH = 40;
+/** Where a table's field list cannot be read, at most this many rows are searched for an event row. */
+export const EVENT_ROW_SCAN_LIMIT = 2000;
+const DEFAULT_CLIENT_ID_KEYS: readonly string[] = ['client_id', 'clientId'];
+
+export const OUTBOX_TEXT = {
+  noTarget: 'Pack chưa có target.tableId (bảng tenant)',
+  noTenantTable: 'Thiếu bảng tenant',
+  queuePrefix: 'Hàng đợi sự kiện: ',
+  sendFailed: 'gửi sự kiện lỗi',
+  noTableId: 'Thiếu tableId tenant',
+  noRecordId: 'Bảng tenant không trả recordId',
+  notConfirmed: 'Cloud chưa xác nhận phiếu trên bảng tenant',
+  noClientId: 'Thiếu clientId',
+} as const;
+
+// ---- clock and back-off ------------------------------------------------------------------------
+
+export interface OutboxClock {
+  now(): number;
+  /** A number in [0, 1), for the jitter. */
+  random(): number;
+}
+
+const SYSTEM_CLOCK: OutboxClock = { now: () => Date.now(), random: () => Math.random() };
+let clock: OutboxClock = SYSTEM_CLOCK;
+
+/** Tests and fault suites: a clock of their own (back-offs pass when they say so). */
+export function setOutboxClock(next: OutboxClock | null): void {
+  clock = next ?? SYSTEM_CLOCK;
+}
+
+/** The wait after the n-th failure: min(30 min, 1 s × 2^min(n, 10)) plus 0–499 ms of jitter. */
+export function retryDelayMs(n: number, random: () => number = Math.random): number {
+  const base = Math.min(1_800_000, 1000 * 2 ** Math.min(Math.max(0, Math.trunc(n)), 10));
+  const jitter = Math.min(499, Math.max(0, Math.floor(random() * 500)));
+  return base + jitter;
+}
+
+// ---- jobs ---------------------------------------------------------------------------------------
+
+/** What an outbox row holds: everything needed to deliver one report's event, made at enqueue time. */
+export interface TenantEvent {
+  event: TenantEventName;
+  ctx: EventContext;
+  webhookUrl: string;
+  tableId: string;
+  attachmentField: string;
+  clientIdKeys: string[];
+  teableFields: Record<string, unknown>;
+  report: Report;
+  photos: EventPhoto[];
+  /** Every photo with a picture, for the event row (the post carries only `photos`). */
+  rowPhotos?: EventPhoto[];
+  /**
+   * The row this job created, kept as soon as it exists: a table without a client id column
+   * cannot find it again otherwise, and a retry must not create a second one.
+   */
+  createdRow?: { tableId: string; recordId: string };
+}
+
+export interface OutboxEntry {
+  id: string;
+  clientId: string;
+  entityType: string;
+  payloadJson: string;
+  attempts: number;
+  nextAttemptAt: number;
+  lastError: string | null;
+  errorClass: 'transient' | 'permanent' | null;
+  createdAt: number;
+}
+
+/** A pack, or only a target (a fault report's webhook). */
+export type EventPack = FormPack | { target: PackTarget };
+
+function fullPack(pack: EventPack | null | undefined): FormPack | undefined {
+  return pack && Array.isArray((pack as Partial<FormPack>).fields) ? (pack as FormPack) : undefined;
+}
+
+function targetOf(pack: EventPack | null | undefined): PackTarget {
+  const target = isRecord(pack) ? pack.target : undefined;
+  return isRecord(target) ? (target as PackTarget) : {};
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+// Enqueue times only grow, so a row replaced while it is being sent is told apart from the one read.
+let lastCreatedAt = 0;
+function nextCreatedAt(): number {
+  lastCreatedAt = Math.max(clock.now(), lastCreatedAt + 1);
+  return lastCreatedAt;
+}
+
+const INSERT_ENTRY =
+  'INSERT OR REPLACE INTO outbox (id, clientId, entityType, payloadJson, attempts, nextAttemptAt, lastError, errorClass, createdAt) VALUES (?, ?, ?, ?, 0, 0, NULL, NULL, ?)';
+
+/**
+ * Writes the report's event as its outbox row, replacing a waiting one (failures cleared, to the
+ * back of the queue). Does nothing in editions without cloud sync; fails when the event has
+ * nowhere to go.
+ */
+export async function enqueueWebhookEvent(
+  report: Report,
+  event: TenantEventName,
+  pack: EventPack | null | undefined,
+  ctx: Partial<EventContext> | null | undefined,
+): Promise<void> {
+  if (!hasCap('cloudSync')) return;
+  const clientId = stringOrEmpty(report.clientId);
+  if (!clientId) throw new Error(OUTBOX_TEXT.noClientId);
+  const photos = compressReportPhotos(report.photos);
+  const formPack = fullPack(pack);
+  const tableId = await resolveTenantTableId(report, pack as FormPack | undefined);
+  const webhookUrl = tenantWebhookUrl(targetOf(pack).webhookUrl);
+  if (!tableId && !webhookUrl) throw new Error(OUTBOX_TEXT.noTarget);
+  const moduleId = eventModuleId(report, formPack);
+  const job: TenantEvent = {
+    event,
+    ctx: { installId: stringOrEmpty(ctx?.installId), userKey: stringOrEmpty(ctx?.userKey), fullName: stringOrEmpty(ctx?.fullName) },
+    webhookUrl,
+    tableId,
+    attachmentField: attachmentFieldName(pack as FormPack | undefined),
+    clientIdKeys: [...clientIdFieldNames(pack as FormPack | undefined)],
+    teableFields: buildTeableFields(report, moduleId, formPack),
+    report: { ...report, photos: Array.isArray(report.photos) ? report.photos : [] },
+    photos,
+    rowPhotos: eventRowPhotos(report.photos),
+  };
+  await withDb(async (db) => {
+    // A row this report's earlier job created is still the row to use.
+    const previous = await db.getFirstAsync<{ payloadJson: string }>('SELECT payloadJson FROM outbox WHERE id = ?', [clientId]);
+    const created = previous ? parseJob(previous.payloadJson)?.createdRow : undefined;
+    if (created && created.tableId === tableId) job.createdRow = created;
+    await db.runAsync(INSERT_ENTRY, [clientId, clientId, OUTBOX_ENTITY_TENANT_EVENT, JSON.stringify(job), nextCreatedAt()]);
+  });
+}
+
+function parseJob(json: string): TenantEvent | null {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (!isRecord(parsed) || !isRecord(parsed.report) || typeof parsed.event !== 'string') return null;
+    return parsed as unknown as TenantEvent;
+  } catch {
+    return null;
+  }
+}
+
+// ---- finding the event row ---------------------------------------------------------------------
+
+/** A table's fields as far as this app needs them; `null` when the token may not read them. */
+type FieldList = TeableField[] | null;
+
+async function readFieldList(conn: TeableConnection, tableId: string): Promise<FieldList> {
+  try {
+    return await fetchTeableFields(conn, tableId);
+  } catch (error) {
+    // A token without the field scope can still read and write rows: search them by name then.
+    if (error instanceof TeableRequestError && error.status === 403) return null;
+    throw error;
+  }
+}
+
+export interface FoundRow {
+  id: string;
+  /** File names already in the attachment column. */
+  attachmentNames: string[];
+}
+
+function clientIdOf(fields: Record<string, unknown>, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = fields[key];
+    const held = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+    if (held) return held;
+  }
+  return '';
+}
+
+function attachmentNames(cell: unknown): string[] {
+  if (!Array.isArray(cell)) return [];
+  return cell.flatMap((a) => (isRecord(a) && typeof a.name === 'string' ? [a.name] : []));
+}
+
+function foundByName(record: TeableRecord, column: string): FoundRow {
+  return { id: record.id, attachmentNames: attachmentNames(record.fields[column]) };
+}
+
+export interface EventRowQuery {
+  tableId: string;
+  clientId: string;
+  keys: readonly string[];
+  /** The attachment column's name. */
+  column: string;
+  /** Record ids that may be the row: one this job created, one the report was confirmed with. */
+  knownIds?: readonly string[];
+}
+
+/**
+ * The row of the table that holds this client id, or null when the table has none. Tried in
+ * order: known record ids read one by one; a filter on each client id column by its field id;
+ * where the field list cannot be read, the rows themselves in pages of at most 100. A look-up
+ * that fails fails here, so that a row is never created because a search did not work.
+ */
+export async function findEventRow(conn: TeableConnection, query: EventRowQuery, fields?: FieldList): Promise<FoundRow | null> {
+  const { tableId, clientId, keys, column } = query;
+  for (const recordId of query.knownIds ?? []) {
+    if (!recordId) continue;
+    const record = await readTeableRecord(conn, tableId, recordId, 'name');
+    if (record && !isTeablePlaceholder(record.fields) && clientIdOf(record.fields, keys) === clientId) return foundByName(record, column);
+  }
+  const list = fields === undefined ? await readFieldList(conn, tableId) : fields;
+  if (list) {
+    const attachmentId = attachmentFieldIdIn(list, column);
+    for (const key of keys) {
+      const field = list.find((f) => f.name === key);
+      if (!field) continue;
+      const [record] = await findTeableRecordsByField(conn, tableId, field.id, clientId, 1);
+      if (record) return { id: record.id, attachmentNames: attachmentId ? attachmentNames(record.fields[attachmentId]) : [] };
+    }
+    // No client id column holds it, or the table has none: no row can be this report's.
+    return null;
+  }
+  for (let skip = 0; skip < EVENT_ROW_SCAN_LIMIT; skip += TEABLE_MAX_TAKE) {
+    const page = await listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip });
+    const hit = page.find((r) => !isTeablePlaceholder(r.fields) && clientIdOf(r.fields, keys) === clientId);
+    if (hit) return foundByName(hit, column);
+    if (page.length < TEABLE_MAX_TAKE) break;
+  }
+  return null;
+}
+
+// ---- writing the event row ---------------------------------------------------------------------
+
+export interface EventRowResult {
+  ok: true;
+  recordId: string;
+  alreadyExisted: boolean;
+  /** The photos now in the row's attachment column (those of this job), by `localUri`. */
+  attachedUris: string[];
+}
+
+export interface WriteEventRowOptions {
+  /** Called with the id of a row as soon as it is created, before anything else can fail. */
+  onCreated?: (recordId: string) => Promise<void>;
+}
+
+function photoName(k: number, photo: EventPhoto): string {
+  return `photo_${k}.${photo.ext || 'jpg'}`;
+}
+
+/**
+ * Writes the job's event row into the tenant table, or finds the one written before, and
+ * attaches the photos it does not hold yet. Fails with a text; a failure is retried later.
+ */
+export async function writeEventRow(job: TenantEvent, options: WriteEventRowOptions = {}): Promise<EventRowResult> {
+  const tableId = stringOrEmpty(job.tableId).trim();
+  if (!tableId) throw new Error(OUTBOX_TEXT.noTableId);
+  const keys = Array.isArray(job.clientIdKeys) && job.clientIdKeys.length > 0 ? job.clientIdKeys : DEFAULT_CLIENT_ID_KEYS;
+  const clientId = stringOrEmpty(job.report.clientId);
+  const column = stringOrEmpty(job.attachmentField) || EVENT_PHOTO_FIELD;
+  const conn = await cloudConnection();
+  // Without a token nothing can be read or written: the row would come back without an id.
+  if (!conn) throw new Error(OUTBOX_TEXT.noRecordId);
+
+  const fields = await readFieldList(conn, tableId);
+  const knownIds = [job.createdRow?.tableId === tableId ? job.createdRow.recordId : '', stringOrEmpty(job.report.eventRecordId)];
+  const found = await findEventRow(conn, { tableId, clientId, keys, column, knownIds }, fields);
+
+  let recordId: string;
+  let have: string[];
+  if (found) {
+    recordId = found.id;
+    have = found.attachmentNames;
+  } else {
+    try {
+      recordId = await createTeableRow(conn, tableId, job.teableFields, { typecast: true });
+    } catch {
+      throw new Error(OUTBOX_TEXT.noRecordId);
+    }
+    have = [];
+    await options.onCreated?.(recordId);
+  }
+
+  const photos = Array.isArray(job.rowPhotos) ? job.rowPhotos : Array.isArray(job.photos) ? job.photos : [];
+  const attachedUris: string[] = [];
+  const attachmentId = fields ? attachmentFieldIdIn(fields, column) : undefined;
+  if (attachmentId) rememberAttachmentFieldId(tableId, column, attachmentId);
+  let k = 0;
+  for (const photo of photos) {
+    if (!photo?.localUri) continue;
+    const name = photoName(k, photo);
+    k += 1;
+    // A photo already in the row (an earlier try that failed later, or was cut off after the
+    // server stored it) is not sent again.
+    if (!have.includes(name)) {
+      const fieldId = attachmentId ?? (await resolveAttachmentFieldId(conn, tableId, column));
+      await uploadTeableAttachmentToField(conn, tableId, recordId, fieldId, { uri: photo.localUri, name, mime: photo.mime || 'image/jpeg' });
+    }
+    attachedUris.push(photo.localUri);
+  }
+
+  const confirmed = await confirmTeableEvent(tableId, recordId, clientId, keys);
+  return { ok: true, recordId: confirmed.id, alreadyExisted: found !== null, attachedUris };
+}
+
+// ---- sending one job ---------------------------------------------------------------------------
+
+async function withPhotoBytes(photos: readonly EventPhoto[]): Promise<EventPhoto[]> {
+  const out: EventPhoto[] = [];
+  for (const photo of photos) {
+    const uri = photo.localUri;
+    // A picture that is gone is sent without its bytes; one that is there but unreadable fails the job.
+    if (uri && (await files.exists(uri))) out.push({ ...photo, base64: await files.readBase64(uri) });
+    else out.push({ ...photo });
+  }
+  return out;
+}
+
+async function postWebhook(url: string, body: unknown, sentRecordId: string | undefined): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  } catch (error) {
+    throw new Error(`Webhook: ${errorText(error, 'fetch failed')}`);
+  }
+  let reply = '';
+  try {
+    reply = await res.text();
+  } catch {
+    // A reply cut off after its status: only the status is known.
+  }
+  const ack = parseWebhookAck(res.status, reply, sentRecordId);
+  if (!ack.ok) throw new Error(ack.error);
+}
+
+export interface SendResult {
+  recordId?: string;
+  attachedUris: string[];
+}
+
+/** Delivers one job: the event row (when there is a table), then the webhook post (when there is an address). */
+export async function sendTenantEvent(job: TenantEvent, options: WriteEventRowOptions = {}): Promise<SendResult> {
+  let recordId: string | undefined;
+  let attachedUris: string[] = [];
+  if (stringOrEmpty(job.tableId)) {
+    const row = await writeEventRow(job, options);
+    recordId = row.recordId;
+    attachedUris = row.attachedUris;
+  }
+  if (stringOrEmpty(job.webhookUrl)) {
+    const photos = await withPhotoBytes(Array.isArray(job.photos) ? job.photos : []);
+    const doc = buildWebhookCore(job.report, job.event, job.ctx ?? EMPTY_EVENT_CONTEXT, photos);
+    await postWebhook(job.webhookUrl, httpWebhookBody(doc, recordId), recordId);
+  }
+  if (stringOrEmpty(job.tableId) && !recordId) throw new Error(OUTBOX_TEXT.notConfirmed);
+  return { recordId, attachedUris };
+}
+
+// ---- flushing ----------------------------------------------------------------------------------
+
+/**
+ * Marks the report's photos whose pictures went into the event row as attached, in one database
+ * turn so that no other writer's marks are lost.
+ */
+async function markPhotosAttached(clientId: string, recordId: string, uris: readonly string[]): Promise<void> {
+  if (uris.length === 0) return;
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<{ id: string; payloadJson: string; recordId: string | null }>(
+      'SELECT id, payloadJson, recordId FROM reports WHERE clientId = ?',
+      [clientId],
+    );
+    if (!row) return;
+    // Photos attached to another row (the sync engine's, on another table) are not this row's.
+    if (row.recordId && row.recordId !== recordId) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(row.payloadJson);
+    } catch {
+      return;
+    }
+    if (!isRecord(payload) || !Array.isArray(payload.photos)) return;
+    let changed = false;
+    const photos = (payload.photos as ReportPhoto[]).map((p) => {
+      if (!isRecord(p) || p.teableUploaded === true || !uris.includes(stringOrEmpty(p.uri))) return p;
+      changed = true;
+      return { ...p, teableUploaded: true };
+    });
+    if (!changed) return;
+    await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [JSON.stringify({ ...payload, photos }), row.id]);
+  });
+}
+
+const SELECT_DUE =
+  'SELECT * FROM outbox WHERE entityType = ? AND nextAttemptAt <= ? AND attempts < ? ORDER BY createdAt ASC LIMIT ?';
+
+async function handleRow(entry: OutboxEntry, now: number): Promise<string | undefined> {
+  const same = [entry.id, entry.createdAt];
+  try {
+    const job = parseJob(entry.payloadJson);
+    if (!job) throw new Error(OUTBOX_TEXT.sendFailed);
+    const result = await sendTenantEvent(job, {
+      onCreated: async (recordId) => {
+        job.createdRow = { tableId: stringOrEmpty(job.tableId).trim(), recordId };
+        await withDb((db) => db.runAsync('UPDATE outbox SET payloadJson = ? WHERE id = ? AND createdAt = ?', [JSON.stringify(job), ...same]));
+      },
+    });
+    const clientId = stringOrEmpty(job.report.clientId) || entry.clientId;
+    if (result.recordId) {
+      await markPhotosAttached(clientId, result.recordId, result.attachedUris);
+      await updateReportByClientId(clientId, {
+        eventRecordId: result.recordId,
+        recordId: result.recordId,
+        uploadedAt: new Date(clock.now()).toISOString(),
+      });
+    }
+    // Only the job that was sent: one enqueued again meanwhile waits for its own turn.
+    await withDb((db) => db.runAsync('DELETE FROM outbox WHERE id = ? AND createdAt = ?', same));
+    return undefined;
+  } catch (error) {
+    const message = errorText(error, OUTBOX_TEXT.sendFailed);
+    const n = entry.attempts + 1;
+    await withDb((db) =>
+      db.runAsync('UPDATE outbox SET attempts = ?, nextAttemptAt = ?, lastError = ?, errorClass = ? WHERE id = ? AND createdAt = ?', [
+        n,
+        now + retryDelayMs(n, clock.random),
+        message,
+        n >= OUTBOX_MAX_ATTEMPTS ? 'permanent' : 'transient',
+        ...same,
+      ]),
+    );
+    return message;
+  }
+}
+
+async function flushOnce(force: boolean): Promise<string | undefined> {
+  if (!hasCap('cloudSync')) return undefined;
+  if (force) {
+    await withDb((db) =>
+      db.runAsync('UPDATE outbox SET attempts = 0, nextAttemptAt = 0, lastError = NULL, errorClass = NULL WHERE entityType = ?', [
+        OUTBOX_ENTITY_TENANT_EVENT,
+      ]),
+    );
+  }
+  const now = clock.now();
+  const rows = asRowArray<OutboxEntry>(
+    await withDb((db) =>
+      db.getAllAsync<OutboxEntry>(SELECT_DUE, [OUTBOX_ENTITY_TENANT_EVENT, now, OUTBOX_MAX_ATTEMPTS, force ? OUTBOX_FORCED_BATCH : OUTBOX_BATCH]),
+    ),
+  );
+  let last: string | undefined;
+  for (const row of rows) {
+    const failure = await handleRow(row, now);
+    if (failure !== undefined) last = failure;
+  }
+  return last;
+}
+
+let flushQueue = oneAtATime();
+
+/**
+ * Sends the due events, oldest first, one at a time; the text of this flush's last failure, or
+ * nothing. Flushes run one after another: a flush started while one is running waits for it, so
+ * the same row is never sent twice at once.
+ */
+export function flushWebhookOutbox(force = false): Promise<string | undefined> {
+  return flushQueue(() => flushOnce(force));
+}
+
+// ---- delivery entry points ---------------------------------------------------------------------
+
+/**
+ * Delivers a report's tenant event: enqueued, then the outbox flushed. Outside cloud mode only
+ * when the pack names a tenant table or a webhook. Returns a text for the caller, or nothing.
+ */
+export async function deliverTenantEvent(
+  report: Report,
+  event: TenantEventName,
+  pack: EventPack | null | undefined,
+  ctx?: Partial<EventContext> | null,
+): Promise<string | undefined> {
+  const target = targetOf(pack);
+  const webhookUrl = tenantWebhookUrl(target.webhookUrl);
+  const packTable = stringOrEmpty(target.tableId).trim();
+  if (getAppModeSync() !== 'cloud' && !webhookUrl && !packTable) return undefined;
+  try {
+    await enqueueWebhookEvent(report, event, pack, ctx);
+  } catch (error) {
+    return errorText(error, OUTBOX_TEXT.noTenantTable);
+  }
+  const failure = await flushWebhookOutbox(false);
+  return failure === undefined ? undefined : OUTBOX_TEXT.queuePrefix + failure;
+}
+
+/** A fault report's event, posted to the given webhook (and the module's tenant table). */
+export function notifyBaoHong(report: Report, webhookUrl?: string | null, ctx?: Partial<EventContext> | null): Promise<string | undefined> {
+  const address = tenantWebhookUrl(webhookUrl);
+  return deliverTenantEvent(report, EVENT_BAO_HONG, address ? { target: { webhookUrl: address } } : null, ctx);
+}
+
+function reportPack(report: Report): FormPack | undefined {
+  try {
+    return resolvePack(stringOrEmpty(report.workspaceId), stringOrEmpty(report.moduleId), stringOrEmpty(report.packId) || undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The client ids of the reports whose event row is on Teable, confirmed one by one; each confirmed
+ * report gets the row's id. Reads each table's field list once. Failures only leave a report out.
+ */
+export async function confirmExistingEvents(reports: readonly Report[]): Promise<Set<string>> {
+  const confirmed = new Set<string>();
+  if (!hasCap('cloudSync') || getAppModeSync() !== 'cloud') return confirmed;
+  const conn = await cloudConnection().catch(() => null);
+  if (!conn) return confirmed;
+  const fieldLists = new Map<string, Promise<FieldList>>();
+  for (const report of reports) {
+    const clientId = stringOrEmpty(report.clientId);
+    if (!clientId) continue;
+    try {
+      const pack = reportPack(report);
+      const tableId = await resolveTenantTableId(report, pack);
+      if (!tableId) continue;
+      const keys = clientIdFieldNames(pack);
+      let fields = fieldLists.get(tableId);
+      if (!fields) {
+        fields = readFieldList(conn, tableId);
+        fieldLists.set(tableId, fields);
+      }
+      const found = await findEventRow(
+        conn,
+        { tableId, clientId, keys, column: attachmentFieldName(pack), knownIds: [stringOrEmpty(report.eventRecordId)] },
+        await fields,
+      );
+      if (!found) continue;
+      const record = await confirmTeableEvent(tableId, found.id, clientId, keys);
+      await updateReportByClientId(clientId, {
+        eventRecordId: record.id,
+        recordId: record.id,
+        uploadedAt: stringOrEmpty(report.uploadedAt) || new Date(clock.now()).toISOString(),
+      });
+      confirmed.add(clientId);
+    } catch {
+      // Not confirmed this time; the resend below covers it.
+    }
+  }
+  return confirmed;
+}
+
+/**
+ * The log book's check in cloud mode: confirms the delivered events, enqueues again every
+ * submitted report whose row is not on Teable, and resends with force. A failing enqueue stops
+ * the resend and its text is returned.
+ */
+export async function resyncMissingTeable(reports: readonly Report[], ctx?: Partial<EventContext> | null): Promise<string | undefined> {
+  if (!hasCap('cloudSync') || getAppModeSync() !== 'cloud') return undefined;
+  const confirmed = await confirmExistingEvents(reports);
+  for (const report of reports) {
+    const clientId = stringOrEmpty(report.clientId);
+    // A draft is not an event yet, and a phone not allowed must not send one.
+    if (!clientId || confirmed.has(clientId) || report.syncStatus === 'pending_enroll' || !isReportSubmitted(report)) continue;
+    try {
+      await enqueueWebhookEvent(report, eventFromReport(report), reportPack(report), ctx);
+    } catch (error) {
+      return errorText(error, OUTBOX_TEXT.noTenantTable);
+    }
+  }
+  return flushWebhookOutbox(true);
+}
+
+/** Tests only: the system clock, an empty flush queue. */
+export function resetOutbox(): void {
+  clock = SYSTEM_CLOCK;
+  flushQueue = oneAtATime();
+  lastCreatedAt = 0;
+}
