@@ -218,6 +218,12 @@ describe('local pack store', () => {
     expect(listLocalPacks().map((p) => `${p.packId}@${p.packVersion}`)).toEqual(stored);
   });
 
+  test('saves and loads started together keep every pack, in memory and stored', async () => {
+    await Promise.all([hydrateLocalPacks(), saveLocalPack(userPack('a')), saveLocalPack(userPack('b')), hydrateLocalPacks()]);
+    expect(await storedIds()).toEqual(['local.a@1', 'local.b@1']);
+    expect(listLocalPacks().map((p) => `${p.packId}@${p.packVersion}`)).toEqual(['local.a@1', 'local.b@1']);
+  });
+
   test('a list that cannot be read is never written over', async () => {
     await kvStore.setItem(LOCAL_PACKS_KEY, JSON.stringify([userPack('a')]));
     jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('locked'));

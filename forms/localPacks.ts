@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { packListJson, type FormPack, type PackField } from './packs';
+import { oneAtATime } from '../lib/queue';
 import { isRecord } from '../lib/values';
 
 export const LOCAL_PACKS_KEY = 'nivra_local_packs_v1';
@@ -28,6 +29,10 @@ export interface UserPackInput {
 }
 
 let packs: FormPack[] = [];
+
+// Loads and changes read and rewrite the whole stored list: one at a time, so a load that
+// started earlier cannot put back a list without the pack a change just stored.
+const inTurn = oneAtATime();
 
 function packList(list: unknown): FormPack[] {
   return Array.isArray(list) ? (list.filter(isRecord) as unknown as FormPack[]) : [];
@@ -67,22 +72,26 @@ async function readStored(): Promise<FormPack[]> {
 }
 
 /** Loads the stored list at start-up; anything unreadable means no local packs. */
-export async function hydrateLocalPacks(): Promise<FormPack[]> {
-  try {
-    packs = await readStored();
-  } catch {
-    packs = [];
-  }
-  return packs;
+export function hydrateLocalPacks(): Promise<FormPack[]> {
+  return inTurn(async () => {
+    try {
+      packs = await readStored();
+    } catch {
+      packs = [];
+    }
+    return packs;
+  });
 }
 
 /**
  * Reads the stored list into memory, for work that must see every pack even when start-up never
  * got as far as loading them. Fails with `LocalPacksUnreadableError` when the store cannot be read.
  */
-export async function loadLocalPacks(): Promise<FormPack[]> {
-  packs = await readStored();
-  return packs;
+export function loadLocalPacks(): Promise<FormPack[]> {
+  return inTurn(async () => {
+    packs = await readStored();
+    return packs;
+  });
 }
 
 export function listLocalPacks(): FormPack[] {
@@ -100,9 +109,11 @@ export function findLocalPack(workspaceId: string, moduleId: string): FormPack |
 
 // Every change starts from the stored list, never from memory alone: memory is empty when
 // start-up stopped before loading it, and writing that back would wipe every other pack.
-async function change(edit: (stored: FormPack[]) => FormPack[]): Promise<void> {
-  packs = edit(await readStored());
-  await kvStore.setItem(LOCAL_PACKS_KEY, packListJson(packs));
+function change(edit: (stored: FormPack[]) => FormPack[]): Promise<void> {
+  return inTurn(async () => {
+    packs = edit(await readStored());
+    await kvStore.setItem(LOCAL_PACKS_KEY, packListJson(packs));
+  });
 }
 
 /** One pack per workspace and module: the new one replaces the old and goes last. */
