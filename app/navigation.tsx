@@ -6,9 +6,10 @@ import { CameraScreen } from '../capture/CameraScreen';
 import { ReportScreen } from '../capture/ReportScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
+import { ListScreen } from '../records/ListScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
-import { hasCap } from './flavor';
+import { hasCap } from '../edition/flavor';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
@@ -30,6 +31,7 @@ const SCREENS: ScreenTable = {
   LocalWorkspace: LocalWorkspaceScreen,
   Camera: CameraScreen,
   Report: ReportScreen,
+  List: ListScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

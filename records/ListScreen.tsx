@@ -1,0 +1,353 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { AppButton } from '../app/AppButton';
+import { getAppModeSync, type AppMode } from '../app/appMode';
+import { hasCap } from '../edition/flavor';
+import { useNavInsets } from '../app/insets';
+import type { ScreenProps } from '../app/routes';
+import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
+import { Card } from '../app/ui';
+import { useScreenLoad } from '../app/useScreenLoad';
+import { PhotoReviewModal } from '../capture/PhotoReviewModal';
+import { alerts } from '../platform/alert';
+import { getCurrentSession, tatMay } from '../session/sessions';
+import { archiveReport, removeReport, unarchiveReport, type StoredReport } from '../store/reports';
+import {
+  actionTitle,
+  actionVariant,
+  badgeFor,
+  cardView,
+  detailActions,
+  detailHeadPairs,
+  detailTailPairs,
+  draftParams,
+  emptyView,
+  leaveStep,
+  LIST_TEXT,
+  listParams,
+  mapParams,
+  needsResend,
+  photoLinks,
+  readLogBook,
+  readOnlyText,
+  removalText,
+  reportPins,
+  type DetailAction,
+  type DetailPair,
+  type PhotoLink,
+} from './list';
+import { shareReportPdf } from './pdf';
+import { shareReport, type ActionResult } from './share';
+import { TeableBadge } from './TeableBadge';
+
+export { LIST_TEXT };
+
+function HeaderButton({ title, onPress, align }: { title: string; onPress: () => void; align: 'left' | 'right' }) {
+  return (
+    <Pressable accessibilityRole="button" hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.headerButton, align === 'right' && styles.headerRight, pressed && pressedStyle]}>
+      <Text style={styles.headerButtonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const ReportCard = memo(function ReportCard({ report, mode, onOpen }: { report: StoredReport; mode: AppMode | null; onOpen: (r: StoredReport) => void }) {
+  const view = cardView(report, mode);
+  return (
+    <Card testID={`report-${report.id}`} onPress={() => onOpen(report)}>
+      {view.contractId || view.draft ? (
+        <View style={styles.pills}>
+          {view.contractId ? <Text style={styles.contractPill}>{view.contractId}</Text> : null}
+          {view.draft ? <Text style={styles.draftPill}>{LIST_TEXT.draft}</Text> : null}
+        </View>
+      ) : null}
+      {view.lines.map((line, i) => (
+        <Text key={i} numberOfLines={i === 0 ? 1 : 2} style={i === 0 ? styles.cardDate : styles.cardLine}>
+          {line}
+        </Text>
+      ))}
+      {view.badge ? <TeableBadge badge={view.badge} /> : null}
+    </Card>
+  );
+});
+
+function Pair({ pair }: { pair: DetailPair }) {
+  return (
+    <View style={styles.pair}>
+      <Text style={type.label}>{pair.label}</Text>
+      <Text style={styles.pairValue}>{pair.value}</Text>
+    </View>
+  );
+}
+
+export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
+  const params = useMemo(() => listParams(route.params, getCurrentSession()), [route.params]);
+  const { contractId, moduleId, readOnly, openId } = params;
+  const { navTopInset, navBottomInset } = useNavInsets();
+  const [archived, setArchived] = useState(false);
+  const [reports, setReports] = useState<StoredReport[]>([]);
+  const [resending] = useState(false);
+  const [opened, setOpened] = useState<StoredReport | null>(null);
+  const [viewer, setViewer] = useState<PhotoLink | null>(null);
+  const [busy, setBusy] = useState<DetailAction | null>(null);
+  const mode = getAppModeSync();
+  // Read by each load when it ends, so clearing the parameter does not load again. A new
+  // `openId` arrives with a navigation here, which focuses the screen and loads.
+  const openIdRef = useRef(openId);
+  useEffect(() => {
+    openIdRef.current = openId;
+  }, [openId]);
+
+  const showList = useCallback(
+    (list: StoredReport[]) => {
+      setReports(list);
+      const wanted = openIdRef.current;
+      const found = wanted ? list.find((r) => r.id === wanted) : undefined;
+      if (!found) return;
+      openIdRef.current = undefined;
+      setOpened(found);
+      navigation.setParams({ openId: undefined });
+    },
+    [navigation],
+  );
+
+  // The cloud resend of the delivered-but-unconfirmed events joins this load once the outbox
+  // offers it; until then a load reads the list only.
+  const { data, reload } = useScreenLoad(
+    useCallback(
+      async (scope) => {
+        const list = await readLogBook(moduleId, contractId, archived);
+        if (scope.live()) showList(list);
+        return list;
+      },
+      [moduleId, contractId, archived, showList],
+    ),
+  );
+  const loaded = data !== undefined;
+
+  // The open sheet shows the freshest copy of its report, and keeps the old one once it is gone.
+  const detail = opened ? (reports.find((r) => r.id === opened.id) ?? opened) : null;
+
+  const pins = useMemo(() => reportPins(reports), [reports]);
+
+  const leave = useCallback(() => {
+    const step = leaveStep(params, navigation.canGoBack());
+    if (step.kind === 'shutDown') tatMay(navigation);
+    else if (step.kind === 'back') navigation.goBack();
+    else navigation.replace(step.route, step.params);
+  }, [params, navigation]);
+
+  const closeDetail = useCallback(() => {
+    setViewer(null);
+    setOpened(null);
+  }, []);
+
+  const showResult = useCallback((result: ActionResult, okTitle: string, failTitle: string) => {
+    alerts.alert(result.ok ? okTitle : failTitle, result.message);
+  }, []);
+
+  const exportWith = useCallback(
+    async (action: DetailAction, run: () => Promise<ActionResult>, okTitle: string) => {
+      setBusy(action);
+      try {
+        showResult(await run(), okTitle, LIST_TEXT.exportFailed);
+      } finally {
+        setBusy(null);
+      }
+    },
+    [showResult],
+  );
+
+  const storeThenReload = useCallback(
+    async (change: () => Promise<void>) => {
+      try {
+        await change();
+      } catch {
+        // The store's failure has no message of its own: the sheet stays open and the list as it is.
+        return;
+      }
+      closeDetail();
+      reload();
+    },
+    [closeDetail, reload],
+  );
+
+  const runAction = useCallback(
+    (action: DetailAction, report: StoredReport) => {
+      switch (action) {
+        case 'continue':
+          closeDetail();
+          navigation.navigate('Report', draftParams(report, params));
+          return;
+        case 'resend':
+          reload();
+          return;
+        case 'share':
+          void exportWith(action, () => shareReport(report), LIST_TEXT.shareOk);
+          return;
+        case 'pdf':
+          void exportWith(action, () => shareReportPdf(report), LIST_TEXT.pdfOk);
+          return;
+        case 'webdav':
+          return;
+        case 'archive':
+          void storeThenReload(() => (archived ? unarchiveReport(report.id) : archiveReport(report.id)));
+          return;
+        case 'remove':
+          alerts.alert(LIST_TEXT.removeTitle, removalText(report), [
+            { text: LIST_TEXT.cancel, style: 'cancel' },
+            { text: LIST_TEXT.confirmRemove, style: 'destructive', onPress: () => void storeThenReload(() => removeReport(report.id)) },
+          ]);
+          return;
+      }
+    },
+    [archived, closeDetail, exportWith, navigation, params, reload, storeThenReload],
+  );
+
+  const renderItem: ListRenderItem<StoredReport> = useCallback(({ item }) => <ReportCard report={item} mode={mode} onOpen={setOpened} />, [mode]);
+
+  const header = (
+    <View>
+      {readOnly ? (
+        <View style={styles.banner} testID="read-only-banner">
+          <Text style={styles.bannerTitle}>{LIST_TEXT.readOnlyTitle}</Text>
+          <Text style={styles.bannerText}>{readOnlyText(params)}</Text>
+        </View>
+      ) : null}
+      {needsResend(reports, mode) ? <AppButton title={LIST_TEXT.resend} loading={resending} disabled={resending} onPress={reload} style={styles.resend} /> : null}
+      {pins.length > 0 ? (
+        // The journey map goes here once the map view exists; until then the card leads to the map screen.
+        <Card testID="journey-map-card" onPress={() => navigation.navigate('Map', mapParams(params))} accessibilityLabel={LIST_TEXT.mapTitle}>
+          <Text style={type.title}>{LIST_TEXT.mapTitle}</Text>
+          <Text style={styles.mapHint}>{LIST_TEXT.mapHint}</Text>
+        </Card>
+      ) : null}
+    </View>
+  );
+
+  const empty = emptyView(archived, readOnly, moduleId);
+  const emptyBlock = loaded ? (
+    <View style={styles.empty} testID="list-empty">
+      <Text style={type.title}>{empty.title}</Text>
+      <Text style={styles.emptyText}>{empty.text}</Text>
+      {empty.button ? <AppButton title={empty.button} variant="secondary" onPress={leave} style={styles.emptyButton} /> : null}
+    </View>
+  ) : null;
+
+  return (
+    <View style={[styles.root, { paddingTop: navTopInset }]} testID="screen-List">
+      <View style={styles.header}>
+        <HeaderButton title={readOnly ? LIST_TEXT.shutDown : LIST_TEXT.back} onPress={leave} align="left" />
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          {archived ? LIST_TEXT.archive : LIST_TEXT.logBook}
+        </Text>
+        <HeaderButton title={archived ? LIST_TEXT.logBook : LIST_TEXT.archive} onPress={() => setArchived((a) => !a)} align="right" />
+      </View>
+      <FlatList
+        data={reports}
+        keyExtractor={(r) => r.id}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={emptyBlock}
+        contentContainerStyle={[styles.listContent, { paddingBottom: navBottomInset + space.lg }]}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        removeClippedSubviews
+      />
+      <Modal visible={detail !== null} animationType="slide" onRequestClose={closeDetail} statusBarTranslucent>
+        {detail ? (
+          <View style={[styles.sheet, { paddingTop: navTopInset }]} testID="report-detail">
+            <View style={styles.header}>
+              <Text style={[styles.headerTitle, styles.sheetTitle]} accessibilityRole="header">
+                {LIST_TEXT.detailTitle}
+              </Text>
+              <HeaderButton title={LIST_TEXT.close} onPress={closeDetail} align="right" />
+            </View>
+            <ScrollView contentContainerStyle={[styles.sheetContent, { paddingBottom: navBottomInset + space.lg }]}>
+              {detailHeadPairs(detail).map((pair, i) => (
+                <Pair key={`h${i}`} pair={pair} />
+              ))}
+              <View style={styles.pair}>
+                <Text style={type.label}>{LIST_TEXT.cloud}</Text>
+                <TeableBadge badge={badgeFor(detail, mode)} testID="detail-badge" />
+              </View>
+              <AppButton title={LIST_TEXT.mapButton} variant="secondary" onPress={() => navigation.navigate('Map', mapParams(params, detail))} style={styles.mapButton} />
+              {detailTailPairs(detail).map((pair, i) => (
+                <Pair key={`t${i}`} pair={pair} />
+              ))}
+              <View style={styles.pair}>
+                <Text style={type.label}>{LIST_TEXT.photos}</Text>
+                {photoLinks(detail).length === 0 ? <Text style={styles.pairValue}>{LIST_TEXT.noPhotos}</Text> : null}
+                {photoLinks(detail).map((link) => (
+                  <Pressable key={link.title} accessibilityRole="link" onPress={() => setViewer(link)} hitSlop={4}>
+                    <Text style={styles.photoLink}>{link.title}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <View style={styles.actions}>
+                {detailActions(detail, { readOnly, mode, archived, hasCap, webdav: false }).map((action) => (
+                  <AppButton
+                    key={action}
+                    title={actionTitle(action, archived)}
+                    variant={actionVariant(action)}
+                    loading={action === 'resend' ? resending : busy === action}
+                    disabled={action === 'resend' ? resending : busy !== null}
+                    onPress={() => runAction(action, detail)}
+                  />
+                ))}
+              </View>
+            </ScrollView>
+            <PhotoReviewModal uri={viewer?.uri} visible={viewer !== null} caption={viewer?.caption} onKeep={() => setViewer(null)} />
+          </View>
+        ) : null}
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingBottom: space.sm, minHeight: 48 },
+  headerButton: { minWidth: 80, paddingVertical: space.xs },
+  headerRight: { alignItems: 'flex-end' },
+  headerButtonText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+  headerTitle: { ...type.title, flex: 1, textAlign: 'center' },
+  sheetTitle: { textAlign: 'left' },
+  listContent: { paddingHorizontal: space.lg, paddingTop: space.sm, flexGrow: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  banner: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, marginBottom: space.md, gap: space.xs },
+  bannerTitle: { ...type.label, color: colors.ink },
+  bannerText: type.caption,
+  resend: { marginBottom: space.md },
+  mapHint: { ...type.caption, marginTop: space.xs },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginBottom: space.xs },
+  contractPill: {
+    ...type.label,
+    color: colors.accentPressed,
+    backgroundColor: colors.accentSoft,
+    borderRadius: radius.xs,
+    paddingHorizontal: space.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  draftPill: {
+    ...type.label,
+    color: colors.ink,
+    backgroundColor: colors.surfaceMuted,
+    borderRadius: radius.xs,
+    paddingHorizontal: space.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  cardDate: { ...type.body, fontFamily: fonts.semiBold },
+  cardLine: { ...type.caption, marginTop: 2 },
+  empty: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingVertical: space.xl, gap: space.sm },
+  emptyText: { ...type.body, color: colors.inkMuted },
+  emptyButton: { alignSelf: 'stretch', marginTop: space.md },
+  sheet: { flex: 1, backgroundColor: colors.bg },
+  sheetContent: { paddingHorizontal: space.lg, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  pair: { marginBottom: space.md, gap: 2 },
+  pairValue: type.body,
+  mapButton: { marginBottom: space.md },
+  photoLink: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15, paddingVertical: 4 },
+  actions: { gap: space.sm, marginTop: space.sm },
+});

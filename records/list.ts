@@ -1,0 +1,353 @@
+import type { AppMode } from '../app/appMode';
+import { getModule } from '../edition/modules';
+import type { RootStackParamList } from '../app/routes';
+import { photoDisplayUri } from '../capture/photos';
+import { primaryGps } from '../cloud/events';
+import type { Session } from '../session/sessions';
+import { setActiveScope } from '../store/activeScope';
+import { ensureDemoReports } from '../store/demoReports';
+import { uploadStateLabel } from '../store/reportLabels';
+import { getReportsByContract, isOnTeable, isReportSubmitted, type Report, type StoredReport } from '../store/reports';
+
+export const LIST_TEXT = {
+  back: 'Quay lại',
+  shutDown: 'Tắt máy',
+  logBook: 'Sổ ghi',
+  archive: 'Kho lưu',
+  readOnlyTitle: 'Đã cập bến',
+  readOnlyTail: '. Chuyến đã đi, chỉ xem sổ ghi, không ghi sổ mới.',
+  resend: 'Gửi lại Cloud',
+  mapTitle: 'Bản đồ hành trình',
+  mapHint: 'Chạm để xem mọi điểm. Ghim có ảnh thu nhỏ, bấm ra chi tiết.',
+  draft: 'Nháp — chưa gửi',
+  devicePrefix: 'TB: ',
+  emptyArchiveTitle: 'Kho lưu trống',
+  emptyTitle: 'Sổ còn trống',
+  emptyArchiveText: 'Phiếu lưu kho sẽ hiện ở đây. Đưa lại sổ khi cần xem hàng ngày.',
+  emptyReadOnlyText: 'Chuyến này chưa có phiếu trong sổ.',
+  emptyText: 'Chụp hiện trường rồi ghi sổ. Phiếu đã lưu sẽ hiện tại đây.',
+  toQr: 'Về quét QR',
+  toCamera: 'Về máy ảnh',
+  localTitle: 'LƯU MÁY',
+  localDetail: 'Local — chưa đẩy Cloud',
+  okTitle: '✓ Đồng bộ Cloud',
+  failTitle: '✗ Đồng bộ Cloud',
+  detailTitle: 'Chi tiết tường trình',
+  close: 'Đóng',
+  contract: 'Hợp đồng',
+  plate: 'Biển số xe',
+  device: 'Mã thiết bị',
+  pack: 'Form pack',
+  cloud: 'Cloud',
+  mapButton: 'Bản đồ điểm / hành trình',
+  savedAt: 'Lưu máy lúc',
+  time: 'Thời gian',
+  place: 'Vị trí',
+  ocr: 'Dữ liệu đọc số',
+  none: 'Không có',
+  photos: 'Hình ảnh đính kèm',
+  noPhotos: 'Không có ảnh lưu kèm.',
+  photo: 'Ảnh ',
+  photoTap: ' — chạm để xem',
+  continueDraft: 'Tiếp tục soát / gửi',
+  share: 'Xuất (share)',
+  pdf: 'Xuất PDF',
+  webdav: 'Đẩy WebDAV',
+  toArchive: 'Lưu kho',
+  toLogBook: 'Đưa lại sổ',
+  remove: 'Gỡ khỏi máy',
+  removeTitle: 'Gỡ khỏi máy?',
+  removeOnCloud: 'Chỉ xóa trên máy này. Bản trên Cloud vẫn còn.',
+  removeLocalOnly: 'Phiếu chưa lên Cloud sẽ mất. Không hoàn tác.',
+  cancel: 'Hủy',
+  confirmRemove: 'Gỡ',
+  shareOk: 'Xuất phiếu',
+  pdfOk: 'Xuất PDF',
+  exportFailed: 'Không xuất được',
+  webdavOk: 'WebDAV',
+  webdavFailed: 'Không đẩy được',
+  pinTitle: 'Điểm',
+} as const;
+
+export const DEFAULT_MODULE_ID = 'giaovan_mwb';
+
+export interface ListParams {
+  contractId: string;
+  licensePlate: string;
+  readOnly: boolean;
+  moduleId: string;
+  openId?: string;
+}
+
+type RawParams = Partial<RootStackParamList['List']> & { deviceId?: string };
+
+/** The route's parameters, with the session's journey where a parameter is missing. */
+export function listParams(params: RawParams | undefined, session: Pick<Session, 'contractId' | 'licensePlate' | 'readOnly'> | null): ListParams {
+  const p = params ?? {};
+  const out: ListParams = {
+    contractId: p.contractId ?? session?.contractId ?? '',
+    licensePlate: p.licensePlate ?? session?.licensePlate ?? '',
+    readOnly: p.readOnly ?? session?.readOnly ?? false,
+    moduleId: p.moduleId || DEFAULT_MODULE_ID,
+  };
+  if (p.openId) out.openId = p.openId;
+  return out;
+}
+
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The reports of the workspace and module, one contract's or all; the demo reports seeded first. */
+export async function readLogBook(moduleId: string, contractId: string, archived: boolean): Promise<StoredReport[]> {
+  await setActiveScope({ moduleId });
+  await ensureDemoReports();
+  // Seeding looks at the demo scope; the sync engine may have walked other modules meanwhile.
+  const { workspace } = await setActiveScope({ moduleId });
+  return getReportsByContract(contractId, { archived, scope: { workspaceId: workspace.id, moduleId } });
+}
+
+// ---- cards -------------------------------------------------------------------------------
+
+export type BadgeTone = 'local' | 'ok' | 'fail';
+
+export interface BadgeData {
+  tone: BadgeTone;
+  title: string;
+  detail: string;
+}
+
+function viDateTime(iso: unknown): string | undefined {
+  if (!present(iso)) return undefined;
+  const when = new Date(iso);
+  return Number.isNaN(when.getTime()) ? undefined : when.toLocaleString('vi-VN');
+}
+
+// The delivery code adds a note to the label while photos are still missing ("· thiếu 2 ảnh");
+// the green badge carries it on.
+const MISSING_PHOTOS = /·\s*thiếu\s+\d+\s+ảnh/;
+
+export function badgeFor(report: Report, mode: AppMode | null): BadgeData {
+  if (mode === 'local') return { tone: 'local', title: LIST_TEXT.localTitle, detail: LIST_TEXT.localDetail };
+  if (isOnTeable(report)) {
+    const id = present(report.eventRecordId) ? report.eventRecordId : (report.recordId ?? '');
+    const when = viDateTime(report.uploadedAt);
+    const missing = MISSING_PHOTOS.exec(uploadStateLabel(report))?.[0];
+    const detail = [id, when].filter(present).join(' · ');
+    return { tone: 'ok', title: LIST_TEXT.okTitle, detail: missing ? `${detail} ${missing}` : detail };
+  }
+  return { tone: 'fail', title: LIST_TEXT.failTitle, detail: uploadStateLabel(report) };
+}
+
+export interface CardView {
+  contractId?: string;
+  draft: boolean;
+  /** Date, place, reading on one line, device, status: those present, in this order. */
+  lines: string[];
+  badge?: BadgeData;
+}
+
+export function cardView(report: Report, mode: AppMode | null): CardView {
+  const submitted = isReportSubmitted(report);
+  const lines: string[] = [];
+  if (present(report.date)) lines.push(report.date);
+  if (present(report.locationText)) lines.push(report.locationText);
+  if (present(report.ocrText)) lines.push(report.ocrText.replace(/\r?\n/g, ' '));
+  if (present(report.deviceId)) lines.push(`${LIST_TEXT.devicePrefix}${report.deviceId}`);
+  if (present(report.status)) lines.push(report.status);
+  const view: CardView = { draft: !submitted, lines };
+  if (present(report.contractId)) view.contractId = report.contractId;
+  if (submitted) view.badge = badgeFor(report, mode);
+  return view;
+}
+
+/** The resend bar shows in cloud mode while a submitted report is not yet on the cloud. */
+export function needsResend(reports: readonly Report[], mode: AppMode | null): boolean {
+  return mode === 'cloud' && reports.some((r) => isReportSubmitted(r) && !isOnTeable(r));
+}
+
+// ---- pins --------------------------------------------------------------------------------
+
+export interface ListPin {
+  id: string;
+  lat: number;
+  lng: number;
+  title: string;
+}
+
+/** Finite, on the globe, and not the 0,0 a position service gives when it has none. */
+export function validCoord(lat: unknown, lng: unknown): boolean {
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return false;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
+  return !(Math.abs(lat) < 0.001 && Math.abs(lng) < 0.001);
+}
+
+export function reportPins(reports: readonly StoredReport[]): ListPin[] {
+  const pins: ListPin[] = [];
+  for (const r of reports) {
+    const gps = primaryGps(r).gps;
+    if (!gps || !validCoord(gps.lat, gps.lng)) continue;
+    const title = present(r.status) ? r.status : present(r.date) ? r.date : LIST_TEXT.pinTitle;
+    pins.push({ id: r.id, lat: gps.lat, lng: gps.lng, title });
+  }
+  return pins;
+}
+
+// ---- detail sheet ------------------------------------------------------------------------
+
+export interface DetailPair {
+  label: string;
+  value: string;
+}
+
+/** The pairs above the cloud badge: journey, device, pack and the pack's extra fields. */
+export function detailHeadPairs(report: Report): DetailPair[] {
+  const pairs: DetailPair[] = [];
+  if (present(report.contractId)) pairs.push({ label: LIST_TEXT.contract, value: report.contractId });
+  if (present(report.licensePlate)) pairs.push({ label: LIST_TEXT.plate, value: report.licensePlate });
+  if (present(report.deviceId)) pairs.push({ label: LIST_TEXT.device, value: report.deviceId });
+  if (present(report.packId)) {
+    const version = report.packVersion;
+    pairs.push({ label: LIST_TEXT.pack, value: version !== undefined && version !== null ? `${report.packId} v${version}` : report.packId });
+  }
+  const extra = report.extraFields;
+  if (typeof extra === 'object' && extra !== null && !Array.isArray(extra)) {
+    for (const [key, value] of Object.entries(extra as Record<string, unknown>)) {
+      if (value === undefined || value === null) continue;
+      pairs.push({ label: key, value: typeof value === 'object' ? JSON.stringify(value) : String(value) });
+    }
+  }
+  return pairs;
+}
+
+/** The pairs below the map button: when saved, the display time, the place and the reading. */
+export function detailTailPairs(report: Report): DetailPair[] {
+  const pairs: DetailPair[] = [];
+  const saved = viDateTime(report.submittedAt);
+  if (saved) pairs.push({ label: LIST_TEXT.savedAt, value: saved });
+  pairs.push({ label: LIST_TEXT.time, value: present(report.date) ? report.date : '' });
+  pairs.push({ label: LIST_TEXT.place, value: present(report.locationText) ? report.locationText : '' });
+  pairs.push({ label: LIST_TEXT.ocr, value: present(report.ocrText) ? report.ocrText : LIST_TEXT.none });
+  return pairs;
+}
+
+export interface PhotoLink {
+  title: string;
+  uri: string;
+  caption: string;
+}
+
+export function photoLinks(report: Report): PhotoLink[] {
+  const photos = Array.isArray(report.photos) ? report.photos : [];
+  return photos.map((p, i) => {
+    const photo = (typeof p === 'object' && p !== null ? p : {}) as { uri?: unknown; previewUri?: unknown };
+    return {
+      title: `${LIST_TEXT.photo}${i + 1}${LIST_TEXT.photoTap}`,
+      uri: photoDisplayUri({ uri: present(photo.uri) ? photo.uri : '', previewUri: present(photo.previewUri) ? photo.previewUri : undefined }),
+      caption: `${LIST_TEXT.photo}${i + 1}/${photos.length}`,
+    };
+  });
+}
+
+export type DetailAction = 'continue' | 'resend' | 'share' | 'pdf' | 'webdav' | 'archive' | 'remove';
+
+export interface ActionContext {
+  readOnly: boolean;
+  mode: AppMode | null;
+  archived: boolean;
+  hasCap: (name: string) => boolean;
+  /** Whether the WebDAV upload is built into this app. */
+  webdav: boolean;
+}
+
+/** The foot buttons of the detail sheet, in order, each only where it applies. */
+export function detailActions(report: Report, ctx: ActionContext): DetailAction[] {
+  const out: DetailAction[] = [];
+  if (!isReportSubmitted(report) && !ctx.readOnly) out.push('continue');
+  if (!isOnTeable(report) && ctx.mode === 'cloud') out.push('resend');
+  if (ctx.hasCap('shareExport')) out.push('share', 'pdf');
+  if (ctx.hasCap('remoteUpload') && ctx.webdav) out.push('webdav');
+  out.push('archive', 'remove');
+  return out;
+}
+
+export function actionTitle(action: DetailAction, archived: boolean): string {
+  switch (action) {
+    case 'continue':
+      return LIST_TEXT.continueDraft;
+    case 'resend':
+      return LIST_TEXT.resend;
+    case 'share':
+      return LIST_TEXT.share;
+    case 'pdf':
+      return LIST_TEXT.pdf;
+    case 'webdav':
+      return LIST_TEXT.webdav;
+    case 'archive':
+      return archived ? LIST_TEXT.toLogBook : LIST_TEXT.toArchive;
+    case 'remove':
+      return LIST_TEXT.remove;
+  }
+}
+
+export function actionVariant(action: DetailAction): 'primary' | 'secondary' | 'ghost' {
+  if (action === 'continue' || action === 'resend') return 'primary';
+  return action === 'remove' ? 'ghost' : 'secondary';
+}
+
+export function removalText(report: Report): string {
+  return present(report.eventRecordId) ? LIST_TEXT.removeOnCloud : LIST_TEXT.removeLocalOnly;
+}
+
+// ---- navigation --------------------------------------------------------------------------
+
+export type LeaveStep =
+  | { kind: 'shutDown' }
+  | { kind: 'back' }
+  | { kind: 'replace'; route: 'QrScan' | 'Camera'; params: { contractId: string; licensePlate: string; moduleId: string; readOnly: false } };
+
+export function leaveStep(p: ListParams, canGoBack: boolean): LeaveStep {
+  if (p.readOnly) return { kind: 'shutDown' };
+  if (canGoBack) return { kind: 'back' };
+  const route = getModule(p.moduleId).captureKind === 'qr_device' ? 'QrScan' : 'Camera';
+  return { kind: 'replace', route, params: { contractId: p.contractId, licensePlate: p.licensePlate, moduleId: p.moduleId, readOnly: false } };
+}
+
+export interface EmptyView {
+  title: string;
+  text: string;
+  button?: string;
+}
+
+export function emptyView(archived: boolean, readOnly: boolean, moduleId: string): EmptyView {
+  const title = archived ? LIST_TEXT.emptyArchiveTitle : LIST_TEXT.emptyTitle;
+  const text = archived ? LIST_TEXT.emptyArchiveText : readOnly ? LIST_TEXT.emptyReadOnlyText : LIST_TEXT.emptyText;
+  if (readOnly) return { title, text };
+  return { title, text, button: getModule(moduleId).captureKind === 'qr_device' ? LIST_TEXT.toQr : LIST_TEXT.toCamera };
+}
+
+export function draftParams(report: Report, p: ListParams): RootStackParamList['Report'] {
+  return {
+    draftId: String(report.id ?? ''),
+    photos: Array.isArray(report.photos) ? report.photos : [],
+    contractId: present(report.contractId) ? report.contractId : p.contractId,
+    licensePlate: present(report.licensePlate) ? report.licensePlate : p.licensePlate,
+    moduleId: p.moduleId,
+    deviceId: present(report.deviceId) ? report.deviceId : '',
+  };
+}
+
+export function mapParams(p: ListParams, report?: Report): RootStackParamList['Map'] {
+  const params: RootStackParamList['Map'] = {
+    contractId: report && present(report.contractId) ? report.contractId : p.contractId,
+    licensePlate: report && present(report.licensePlate) ? report.licensePlate : p.licensePlate,
+    moduleId: p.moduleId,
+    readOnly: p.readOnly,
+  };
+  if (report) params.focusId = String(report.id ?? '');
+  return params;
+}
+
+export function readOnlyText(p: ListParams): string {
+  return `${p.licensePlate} / ${p.contractId}${LIST_TEXT.readOnlyTail}`;
+}
