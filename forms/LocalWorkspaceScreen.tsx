@@ -198,15 +198,7 @@ function Builder({
       <Text style={uiStyles.title}>{editing ? TEXT.titleEdit : TEXT.titleNew}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
 
-      <Text style={styles.label}>{TEXT.nameLabel}</Text>
-      <FocusInput
-        value={name}
-        onChangeText={setName}
-        maxLength={NAME_MAX}
-        placeholder={TEXT.namePlaceholder}
-        accessibilityLabel={TEXT.nameLabel}
-      />
-      <Counter text={name} />
+      <NameInput label={TEXT.nameLabel} value={name} onChangeText={setName} placeholder={TEXT.namePlaceholder} />
 
       <Text style={uiStyles.sectionHeading}>{TEXT.fields}</Text>
       {drafts.length === 0 ? <Text style={type.caption}>{TEXT.noFields}</Text> : null}
@@ -230,15 +222,7 @@ function Builder({
         </View>
       ))}
 
-      <Text style={styles.label}>{TEXT.newField}</Text>
-      <FocusInput
-        value={fieldName}
-        onChangeText={setFieldName}
-        maxLength={NAME_MAX}
-        placeholder={TEXT.newFieldPlaceholder}
-        accessibilityLabel={TEXT.newField}
-      />
-      <Counter text={fieldName} />
+      <NameInput label={TEXT.newField} value={fieldName} onChangeText={setFieldName} placeholder={TEXT.newFieldPlaceholder} />
       <View style={[uiStyles.chips, styles.chips]}>
         {WIDGET_CHIPS.map((c) => (
           <Chip key={c.widget} title={c.label} selected={c.widget === widget} onPress={() => setWidget(c.widget)} />
@@ -279,9 +263,25 @@ function Builder({
   );
 }
 
-/** How much of the allowed length a name uses. */
-function Counter({ text }: { text: string }) {
-  return <Text style={[type.caption, styles.counter]}>{`${text.length}/${NAME_MAX}`}</Text>;
+/** A labelled input for a name, capped in length, with a counter of how much of it is used. */
+function NameInput({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+}) {
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <FocusInput value={value} onChangeText={onChangeText} maxLength={NAME_MAX} placeholder={placeholder} accessibilityLabel={label} />
+      <Text style={[type.caption, styles.counter]}>{`${value.length}/${NAME_MAX}`}</Text>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
