@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ModuleId } from './flavor';
+import type { ModuleId } from '../edition/flavor';
 
 // Route parameters. Photos are kept loose here; the capture screens own their shape.
 export type RootStackParamList = {

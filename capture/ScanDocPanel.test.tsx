@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { hasCap } from '../app/flavor';
+import { hasCap } from '../edition/flavor';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetDocScanner, scriptDocScanner } from '../platform/docScanner';
 import type { ScanAnswer } from '../platform/docScanner.types';
@@ -7,8 +7,8 @@ import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecog
 import { DOC_SCAN_NATIVE_MISSING_MESSAGE, type ScanDoc, type ScanPage } from './docScan';
 import { ScanDocPanel } from './ScanDocPanel';
 
-jest.mock('../app/flavor', () => {
-  const actual = jest.requireActual('../app/flavor');
+jest.mock('../edition/flavor', () => {
+  const actual = jest.requireActual('../edition/flavor');
   return { ...actual, hasCap: jest.fn(actual.hasCap) };
 });
 const mockedHasCap = hasCap as jest.MockedFunction<typeof hasCap>;
@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   resetDocScanner();
   resetTextRecognizer();
-  mockedHasCap.mockImplementation(jest.requireActual('../app/flavor').hasCap);
+  mockedHasCap.mockImplementation(jest.requireActual('../edition/flavor').hasCap);
 });
 
 test('an edition without document scanning shows no panel at all', async () => {

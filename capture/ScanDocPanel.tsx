@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
-import { hasCap } from '../app/flavor';
+import { hasCap } from '../edition/flavor';
 import { colors, fonts, radius, space, type } from '../app/theme';
 import { alerts } from '../platform/alert';
 import { useDisplayUri } from '../app/useDisplayUri';

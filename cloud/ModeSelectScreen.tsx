@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { enterLocalMode, setAppMode } from '../app/appMode';
-import { flavorLabel, hasCap } from '../app/flavor';
+import { flavorLabel, hasCap } from '../edition/flavor';
 import type { ScreenProps } from '../app/routes';
 import { colors, space, type } from '../app/theme';
 import { Card, Kicker, Screen, uiStyles } from '../app/ui';

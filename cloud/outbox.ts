@@ -1,5 +1,5 @@
 import { getAppModeSync } from '../app/appMode';
-import { hasCap } from '../app/flavor';
+import { hasCap } from '../edition/flavor';
 import type { FormPack, PackTarget } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
 import { oneAtATime } from '../lib/queue';

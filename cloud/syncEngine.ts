@@ -1,4 +1,4 @@
-import { hasCap } from '../app/flavor';
+import { hasCap } from '../edition/flavor';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
 import type { SyncStatus } from '../store/reports';
 import { canSyncTeable, type Workspace } from '../store/workspaces';

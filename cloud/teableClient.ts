@@ -2,9 +2,9 @@ import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
 import { upload } from '../platform/upload';
 import { ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS } from '../store/workspaces';
-import { getTeableToken } from './teableTokens';
+import { getTeableToken } from '../store/teableTokens';
 
-export { getTeableToken, setTeableToken } from './teableTokens';
+export { getTeableToken, setTeableToken } from '../store/teableTokens';
 
 // A phone browser's agent text: some tenants sit behind proxies that turn away unknown clients.
 export const TEABLE_USER_AGENT =

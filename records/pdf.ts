@@ -1,4 +1,4 @@
-import { hasCap } from '../app/flavor';
+import { hasCap } from '../edition/flavor';
 import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
 import { printer } from '../platform/print';

@@ -136,12 +136,12 @@ test('shareReport without a status is titled "Phiếu"; without a share sheet th
 function loadWith(flavor: string, caps?: Record<string, boolean>): { share: typeof ShareModule; pdf: typeof PdfModule; items: () => readonly unknown[] } {
   const loaded = loadInEdition(flavor, () => {
     if (caps) {
-      const real = jest.requireActual('../app/flavor');
-      jest.doMock('../app/flavor', () => ({ ...real, hasCap: (name: string) => caps[name] ?? real.hasCap(name) }));
+      const real = jest.requireActual('../edition/flavor');
+      jest.doMock('../edition/flavor', () => ({ ...real, hasCap: (name: string) => caps[name] ?? real.hasCap(name) }));
     }
     return { share: require('./share') as typeof ShareModule, pdf: require('./pdf') as typeof PdfModule, items: require('../platform/share.node').sharedItems as () => readonly unknown[] };
   });
-  jest.dontMock('../app/flavor');
+  jest.dontMock('../edition/flavor');
   return loaded;
 }
 

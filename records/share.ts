@@ -1,4 +1,4 @@
-import { flavorStorage, hasCap, type StorageKind } from '../app/flavor';
+import { flavorStorage, hasCap, type StorageKind } from '../edition/flavor';
 import { photoDisplayUri } from '../capture/photos';
 import { files } from '../platform/files';
 import { share } from '../platform/share';

@@ -1,4 +1,4 @@
-import { getModule } from '../app/modules';
+import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { logLine } from '../lib/log';
 import { kvStore } from '../platform/kvStore';

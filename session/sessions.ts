@@ -1,4 +1,4 @@
-import { getModule } from '../app/modules';
+import { getModule } from '../edition/modules';
 import { fetchPlateJourneys, type Journey, type JourneyStatus } from '../cloud/journeys';
 import { cleanId } from '../store/reports';
 import { isUserWorkspace, type Workspace } from '../store/workspaces';

@@ -1,6 +1,6 @@
 import { getAppModeSync } from '../app/appMode';
-import { hasCap } from '../app/flavor';
-import { getModule } from '../app/modules';
+import { hasCap } from '../edition/flavor';
+import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';

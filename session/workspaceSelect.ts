@@ -1,4 +1,4 @@
-import { modulesForWorkspace } from '../app/modules';
+import { modulesForWorkspace } from '../edition/modules';
 import { sharePack } from '../forms/packExport';
 import { resolvePack } from '../forms/resolvePack';
 import { EXAMPLE_IDS, type Workspace } from '../store/workspaces';

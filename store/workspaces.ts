@@ -1,5 +1,5 @@
-import { enabledModuleIds } from '../app/flavor';
-import { getTeableToken, setTeableToken } from '../cloud/teableTokens';
+import { enabledModuleIds } from '../edition/flavor';
+import { getTeableToken, setTeableToken } from './teableTokens';
 import { oneAtATime } from '../lib/queue';
 import { isRecord } from '../lib/values';
 import { config } from '../platform/config';

@@ -9,7 +9,7 @@ describe('loadInEdition', () => {
 
   test('the modules see the edition; the setting is back afterwards', () => {
     process.env.NIVRA_FLAVOR = 'rk';
-    const flavor = loadInEdition('mwb', () => (require('../app/flavor') as typeof import('../app/flavor')).APP_FLAVOR);
+    const flavor = loadInEdition('mwb', () => (require('../edition/flavor') as typeof import('../edition/flavor')).APP_FLAVOR);
     expect(flavor).toBe('mwb');
     expect(process.env.NIVRA_FLAVOR).toBe('rk');
   });
@@ -40,8 +40,8 @@ describe('loadInEdition', () => {
   });
 
   test('each load is a fresh registry', () => {
-    const a = loadInEdition('rk', () => require('../app/flavor'));
-    const b = loadInEdition('rk', () => require('../app/flavor'));
+    const a = loadInEdition('rk', () => require('../edition/flavor'));
+    const b = loadInEdition('rk', () => require('../edition/flavor'));
     expect(a).not.toBe(b);
   });
 });
