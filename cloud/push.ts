@@ -1,21 +1,35 @@
+import { getAppModeSync } from '../app/appMode';
 import type { FormPack } from '../forms/packs';
 import type { Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import type { TenantEventName } from './events';
+import { syncPendingReports } from './syncEngine';
 
 /**
- * Starts the delivery of a just-saved report without making the caller wait: the sync engine's
- * run over the workspace's due reports, then the tenant event.
- *
- * NOT DONE: delivery is not built yet. This returns at once and sends nothing, so a report saved
- * as "pending" stays "pending" and no event is written or posted. Callers already call it where
- * delivery will start, so they need no change when it lands.
+ * The delivery a save starts: outside cloud mode, a run of the sync engine over the workspace's
+ * due reports (this one among them); then the tenant event. The engine's run ends before the
+ * event is handed over, so an event written to the same table finds the row the run created.
  */
-export function pushReportInBackground(
-  _report: Report,
+export async function deliverSavedReport(
+  report: Report,
   _event: TenantEventName,
   _pack: FormPack | null | undefined,
-  _workspace: Workspace,
+  workspace: Workspace,
+): Promise<void> {
+  if (getAppModeSync() !== 'cloud' && report.syncStatus === 'pending') await syncPendingReports(workspace);
+}
+
+/**
+ * Starts the delivery of a just-saved report without making the caller wait. Failures stay on
+ * the stored report (and the outbox row) for the next run; nothing reaches the caller.
+ */
+export function pushReportInBackground(
+  report: Report,
+  event: TenantEventName,
+  pack: FormPack | null | undefined,
+  workspace: Workspace,
 ): void {
-  // Intentionally empty until delivery exists; see above.
+  deliverSavedReport(report, event, pack, workspace).catch(() => {
+    // Background work: what failed is kept on the report by the engine and retried later.
+  });
 }

@@ -1,8 +1,40 @@
+import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
+import { REPORT_MODULES } from '../edition/modules';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
-import type { SyncStatus } from '../store/reports';
+import { oneAtATime } from '../lib/queue';
+import { isRecord, ownText } from '../lib/values';
+import { asRowArray, withDb } from '../store/db';
+import {
+  getPendingSyncReports,
+  getReportById,
+  MAX_SYNC_ATTEMPTS,
+  rowToReport,
+  updateReport,
+  type Report,
+  type ReportPatch,
+  type ReportPhoto,
+  type ReportRow,
+  type ReportScope,
+  type StoredReport,
+  type SyncStatus,
+} from '../store/reports';
 import { canSyncTeable, type Workspace } from '../store/workspaces';
-import { ownText } from '../lib/values';
+import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
+import {
+  attachmentFieldIdIn,
+  connectionOf,
+  createTeableRow,
+  fetchTeableFields,
+  findTeableRecordsByField,
+  readTeableRecord,
+  TeableRequestError,
+  TEXT,
+  uploadTeableAttachmentToField,
+  type TeableConnection,
+  type TeableField,
+  type TeableRecord,
+} from './teableClient';
 
 /** The two statuses a new report can start with before enrollment has its say. */
 export type InitialSyncStatus = Extract<SyncStatus, 'pending' | 'local'>;
@@ -23,4 +55,246 @@ export function nextSyncStatus(workspace: Workspace | null | undefined, moduleId
   const module = typeof moduleId === 'string' && moduleId !== '' ? moduleId : workspace.activeModuleId;
   if (typeof module !== 'string' || module === '') return 'local';
   return syncTableId(workspace, module) ? 'pending' : 'local';
+}
+
+// ---- classification and back-off -------------------------------------------------------------
+
+/** `nextAttemptAt` of a report that is never tried again. */
+export const NEVER = Number.MAX_SAFE_INTEGER;
+
+export type ErrorClass = 'transient' | 'permanent';
+
+/** 429 and 5xx pass; other 4xx will not change by trying again; anything else (no answer) passes. */
+export function classifyStatus(status: number | undefined): ErrorClass {
+  if (status === undefined || status === 429 || status >= 500) return 'transient';
+  return status >= 400 ? 'permanent' : 'transient';
+}
+
+/** Wait after the n-th failed attempt: doubling from 2 s, at most 30 min, plus 0–499 ms of jitter. */
+export function backoffMs(attempt: number, random: () => number = Math.random): number {
+  const exponent = Math.min(Math.max(0, Math.trunc(attempt)), 10);
+  return Math.min(1_800_000, 1000 * 2 ** exponent) + Math.floor(random() * 500);
+}
+
+/** When a report that has now failed `attempts` times may be tried again. */
+export function nextAttemptAt(attempts: number, errorClass: ErrorClass, now: number, random: () => number = Math.random): number {
+  if (errorClass === 'permanent' || attempts >= MAX_SYNC_ATTEMPTS) return NEVER;
+  return now + backoffMs(attempts, random);
+}
+
+/** The engine's sense of time and chance; tests move the clock past the back-offs. */
+export interface SyncClock {
+  now(): number;
+  random(): number;
+}
+
+const systemClock: SyncClock = { now: () => Date.now(), random: () => Math.random() };
+let clock: SyncClock = systemClock;
+
+/** Tests only: another clock, or the system's again with null. */
+export function setSyncClock(next: SyncClock | null): void {
+  clock = next ?? systemClock;
+}
+
+// ---- one report -------------------------------------------------------------------------------
+
+export interface SyncCounts {
+  ok: number;
+  fail: number;
+}
+
+/** What a failure says and how it is classed; its text never holds the token. */
+function failureOf(error: unknown): { message: string; errorClass: ErrorClass } {
+  const status = error instanceof TeableRequestError ? error.status : undefined;
+  const message = error instanceof Error && error.message ? error.message : 'sync failed';
+  return { message, errorClass: classifyStatus(status) };
+}
+
+// Photos are named by their place in the report: a row holds one report's photos, so the name
+// tells whether an upload whose answer was lost has reached the cell after all.
+export function photoUploadName(index: number): string {
+  return `photo_${index}.jpg`;
+}
+
+function attachmentNames(cell: unknown): Set<string> {
+  const names = new Set<string>();
+  if (Array.isArray(cell)) for (const item of cell) if (isRecord(item) && typeof item.name === 'string') names.add(item.name);
+  return names;
+}
+
+function photoList(report: Report): ReportPhoto[] {
+  return Array.isArray(report.photos) ? report.photos : [];
+}
+
+/** Photos of the report not yet attached to its Teable row. */
+export function missingPhotoCount(report: Report): number {
+  return photoList(report).filter((p) => isRecord(p) && p.teableUploaded !== true).length;
+}
+
+interface RunContext {
+  conn: TeableConnection;
+  workspace: Workspace;
+  /** Field lists read in this run, one per table. */
+  fields: Map<string, TeableField[]>;
+}
+
+async function tableFields(ctx: RunContext, tableId: string): Promise<TeableField[]> {
+  let fields = ctx.fields.get(tableId);
+  if (!fields) {
+    // Without the field list there is no way to find the row again: fail and try later rather
+    // than create a row that may already be there.
+    fields = await fetchTeableFields(ctx.conn, tableId);
+    ctx.fields.set(tableId, fields);
+  }
+  return fields;
+}
+
+/** The report's row: by its client id where the table has a column for it, else by the stored id. */
+async function findRow(ctx: RunContext, tableId: string, report: StoredReport, idField: TeableField | undefined): Promise<TeableRecord | null> {
+  if (idField) {
+    const [row] = await findTeableRecordsByField(ctx.conn, tableId, idField.id, report.clientId, 1);
+    if (row) return row;
+  }
+  return report.recordId ? readTeableRecord(ctx.conn, tableId, report.recordId, 'id') : null;
+}
+
+interface PhotoOutcome {
+  photos: ReportPhoto[];
+  changed: boolean;
+  missing: number;
+  failure?: { message: string; errorClass: ErrorClass };
+}
+
+async function attachPhotos(
+  ctx: RunContext,
+  tableId: string,
+  recordId: string,
+  fieldId: string,
+  report: StoredReport,
+  cell: unknown,
+): Promise<PhotoOutcome> {
+  const already = attachmentNames(cell);
+  let changed = false;
+  let failure: PhotoOutcome['failure'];
+  const photos = photoList(report).map((photo) => ({ ...photo }));
+  for (const [index, photo] of photos.entries()) {
+    if (!isRecord(photo) || photo.teableUploaded === true) continue;
+    const name = photoUploadName(index);
+    try {
+      if (!already.has(name)) {
+        const uri = typeof photo.uri === 'string' ? photo.uri : '';
+        if (!uri) throw new TeableRequestError(TEXT.missingUpload, 400);
+        await uploadTeableAttachmentToField(ctx.conn, tableId, recordId, fieldId, { uri, name, mime: 'image/jpeg' });
+      }
+      photo.teableUploaded = true;
+      changed = true;
+    } catch (error) {
+      // One photo failing does not hold back the others; the report is tried again for it.
+      failure = failureOf(error);
+    }
+  }
+  const missing = photos.filter((p) => isRecord(p) && p.teableUploaded !== true).length;
+  return { photos, changed, missing, failure };
+}
+
+/** Marks set elsewhere meanwhile (the event outbox attaches photos too) are kept. */
+async function mergedPhotos(reportId: string, mine: ReportPhoto[]): Promise<ReportPhoto[]> {
+  const current = photoList((await getReportById(reportId)) ?? {});
+  return mine.map((photo, i) => (current[i]?.teableUploaded === true && photo.teableUploaded !== true ? { ...photo, teableUploaded: true } : photo));
+}
+
+/** Pushes one report; true when its row exists and every photo is attached. */
+async function pushReport(ctx: RunContext, tableId: string, report: StoredReport): Promise<boolean> {
+  const attempts = report.syncAttempts + 1;
+  const now = clock.now();
+  const wasSynced = report.syncStatus === 'synced';
+  let patch: ReportPatch;
+  let delivered = false;
+  try {
+    const moduleId = report.moduleId || ctx.workspace.activeModuleId;
+    const pack = resolvePack(ctx.workspace.id, moduleId, report.packId);
+    const fields = await tableFields(ctx, tableId);
+    const idNames = clientIdFieldNames(pack);
+    const idField = fields.find((f) => idNames.includes(f.name));
+    const column = attachmentFieldName(pack);
+    const attachmentFieldId = attachmentFieldIdIn(fields, column) ?? column;
+
+    const row = await findRow(ctx, tableId, report, idField);
+    const recordId = row?.id ?? (await createTeableRow(ctx.conn, tableId, buildTeableFields(report, moduleId, pack)));
+    patch = wasSynced && report.recordId === recordId
+      ? {}
+      : { recordId, eventRecordId: recordId, syncStatus: 'synced', uploadedAt: new Date(now).toISOString() };
+
+    const outcome = await attachPhotos(ctx, tableId, recordId, attachmentFieldId, report, row?.fields[attachmentFieldId]);
+    if (outcome.changed) patch.photos = await mergedPhotos(report.id, outcome.photos);
+    const stillMissing = outcome.changed ? missingPhotoCount({ photos: patch.photos ?? [] }) : outcome.missing;
+    if (stillMissing === 0) {
+      Object.assign(patch, { lastSyncError: null, nextAttemptAt: null });
+      delivered = true;
+    } else {
+      // The row is there, photos are not: the report stays delivered and is tried again for them.
+      const failure = outcome.failure ?? { message: TEXT.missingUpload, errorClass: 'transient' as const };
+      Object.assign(patch, {
+        syncAttempts: attempts,
+        lastSyncError: failure.message,
+        nextAttemptAt: nextAttemptAt(attempts, failure.errorClass, now, clock.random),
+      });
+    }
+  } catch (error) {
+    const failure = failureOf(error);
+    patch = {
+      ...(wasSynced ? {} : { syncStatus: 'error' as const }),
+      syncAttempts: attempts,
+      lastSyncError: failure.message,
+      nextAttemptAt: nextAttemptAt(attempts, failure.errorClass, now, clock.random),
+    };
+  }
+  await updateReport(report.id, patch);
+  return delivered;
+}
+
+// ---- a run ------------------------------------------------------------------------------------
+
+// Delivered reports whose photos are not all attached yet, due again.
+const PHOTO_RETRY_SQL =
+  "SELECT * FROM reports WHERE +workspaceId = ? AND +moduleId = ? AND syncStatus = 'synced' " +
+  'AND nextAttemptAt IS NOT NULL AND nextAttemptAt <= ? AND syncAttempts < ? ORDER BY updatedAt ASC';
+
+async function dueReports(scope: ReportScope, now: number): Promise<StoredReport[]> {
+  const pending = await getPendingSyncReports(scope);
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>(PHOTO_RETRY_SQL, [scope.workspaceId, scope.moduleId, now, MAX_SYNC_ATTEMPTS]));
+  return [...pending, ...asRowArray<ReportRow>(rows).map(rowToReport)];
+}
+
+async function runOnce(workspace: Workspace): Promise<SyncCounts> {
+  const counts: SyncCounts = { ok: 0, fail: 0 };
+  // In cloud mode reports reach Teable as events through the outbox; two writers to one table
+  // would race each other for the row.
+  if (!hasCap('cloudSync') || getAppModeSync() === 'cloud' || !canSyncTeable(workspace) || !workspace.teable) return counts;
+  const conn = connectionOf(workspace.teable);
+  if (!conn) return counts;
+  const ctx: RunContext = { conn, workspace, fields: new Map() };
+  for (const module of REPORT_MODULES) {
+    const tableId = syncTableId(workspace, module.id);
+    if (!tableId) continue;
+    // The module's scope is passed to the store, never set as the shared one: screens reading or
+    // saving meanwhile keep theirs.
+    const due = await dueReports({ workspaceId: workspace.id, moduleId: module.id }, clock.now());
+    for (const report of due) {
+      if (await pushReport(ctx, tableId, report)) counts.ok += 1;
+      else counts.fail += 1;
+    }
+  }
+  return counts;
+}
+
+const inTurn = oneAtATime();
+
+/**
+ * Pushes every due report of the workspace to Teable, module by module, one request at a time:
+ * each report's row is found again by its client id or created once, then its photos attached.
+ * Runs queue behind each other; each call gets the counts of its own run.
+ */
+export function syncPendingReports(workspace: Workspace): Promise<SyncCounts> {
+  return inTurn(() => runOnce(workspace));
 }

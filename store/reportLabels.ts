@@ -24,8 +24,17 @@ export function uploadStateLabel(report: Report): string {
         return UPLOAD_LABEL.notSent;
     }
   }
+  // The row is there, but it is not the whole report while photos are still to be attached.
+  const missing = missingPhotos(report);
+  const synced = missing > 0 ? `${UPLOAD_LABEL.synced} · thiếu ${missing} ảnh` : UPLOAD_LABEL.synced;
   const uploadedAt = text(report.uploadedAt);
   const when = uploadedAt === undefined ? null : new Date(uploadedAt);
-  if (!when || Number.isNaN(when.getTime())) return UPLOAD_LABEL.synced;
-  return `${UPLOAD_LABEL.synced} · ${when.toLocaleString('vi-VN')}`;
+  if (!when || Number.isNaN(when.getTime())) return synced;
+  return `${synced} · ${when.toLocaleString('vi-VN')}`;
+}
+
+/** Photos of the report not yet attached to its Teable row (the delivery marks each one). */
+export function missingPhotos(report: Report): number {
+  const photos = Array.isArray(report.photos) ? report.photos : [];
+  return photos.filter((p) => typeof p === 'object' && p !== null && p.teableUploaded !== true).length;
 }
