@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   label: { ...type.label, marginBottom: space.xs },
   // The shared input look; form answers keep some room above and below the text.
   input: { paddingVertical: space.sm },
-  inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
+  inputMultiline: { minHeight: 96, lineHeight: type.body.lineHeight, textAlignVertical: 'top' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   folded: {
     minHeight: 48,
