@@ -29,6 +29,8 @@ export type RootStackParamList = {
     job?: string;
     note?: string;
     draftId?: string;
+    /** The camera's set of photos: its draft is continued when the camera hands them over again. */
+    captureId?: string;
   };
   List: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; openId?: string };
   Map: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; focusId?: string };

@@ -4,17 +4,17 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { BackLink } from '../app/ui';
+import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { resetAfterGhiSo } from '../session/workRouting';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { CameraFacing, CameraHandle } from '../platform/camera.types';
-import { location } from '../platform/location';
-import { setReportScope } from '../store/reports';
-import { getActiveWorkspace } from '../store/workspaces';
+import { setActiveScope } from '../store/activeScope';
+import { newClientId } from '../store/clientId';
 import { ATTENDANCE_TEXT, savedText, submitAttendance } from './attendance';
-import { makeShutter, photoCaption, pickPictureSize, refreshGps, PICTURE_QUALITY, type Photo } from './photos';
+import { askPositionPermission, makeShutter, photoCaption, photoDisplayUri, pickPictureSize, PICTURE_QUALITY, type Photo } from './photos';
 import { PhotoReviewModal } from './PhotoReviewModal';
 import { PhotoThumb } from './PhotoThumb';
 
@@ -55,6 +55,9 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const [photos, setPhotos] = useState<Photo[]>([]);
   const [viewer, setViewer] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
+  // Names this screen's set of photos for the report screen, which continues the draft it saved
+  // for them when the same photos come back.
+  const [captureId] = useState(newClientId);
   const cam = useRef<CameraHandle>(null);
   const savingRef = useRef(false);
   const locationRef = useRef<boolean | null>(null);
@@ -63,49 +66,34 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const [ready, setReady] = useState(false);
   const shutter = useRef<ReturnType<typeof makeShutter> | null>(null);
 
-  const askLocation = useCallback(async () => {
-    let granted = false;
-    try {
-      granted = await location.requestPermission();
-    } catch {
-      granted = false;
-    }
-    locationRef.current = granted;
-    setLocationGranted(granted);
-    // Warms the position service so the first photo gets a position sooner.
-    if (granted) void refreshGps();
-  }, []);
+  // Opening, again when the module changes, and on "Cấp quyền GPS": the position permission
+  // (asked first, so a failing store cannot keep the prompt away) and then the active scope.
+  const opening = useScreenLoad(
+    useCallback(
+      async (scope: LoadScope) => {
+        const granted = await askPositionPermission();
+        if (scope.live()) {
+          locationRef.current = granted;
+          setLocationGranted(granted);
+        }
+        await setActiveScope({ moduleId });
+      },
+      [moduleId],
+    ),
+    { when: 'mount' },
+  );
 
-  useEffect(() => {
-    getActiveWorkspace()
-      .then((ws) => setReportScope(ws.id, moduleId))
-      .catch(() => undefined);
-    let on = true;
-    location
-      .requestPermission()
-      .catch(() => false)
-      .then((granted) => {
-        if (!on) return;
-        locationRef.current = granted;
-        setLocationGranted(granted);
-        // Warms the position service so the first photo gets a position sooner.
-        if (granted) void refreshGps();
-      });
-    return () => {
-      on = false;
-    };
-  }, [moduleId]);
-
-  const onReady = useCallback(() => {
+  const onReady = useCallback(async () => {
     readyRef.current = true;
     setReady(true);
-    cam.current
-      ?.pictureSizes()
-      .then((sizes) => {
-        const size = pickPictureSize(sizes);
-        if (size) setPictureSize(size);
-      })
-      .catch(() => undefined);
+    let sizes: string[] = [];
+    try {
+      sizes = (await cam.current?.pictureSizes()) ?? [];
+    } catch {
+      // A camera that cannot list its sizes keeps its own default size.
+    }
+    const size = pickPictureSize(sizes);
+    if (size) setPictureSize(size);
   }, []);
 
   // Made once, outside rendering: it reads the camera and the list when the shutter is pressed.
@@ -137,6 +125,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         deviceId: p.deviceId,
         job: p.job,
         note: p.note,
+        captureId,
       });
       return;
     }
@@ -176,7 +165,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         <Text style={[type.body, styles.askText]}>{cameraMissing ? CAMERA_TEXT.needCameraText : CAMERA_TEXT.needGpsText}</Text>
         <AppButton
           title={cameraMissing ? CAMERA_TEXT.needCameraButton : CAMERA_TEXT.needGpsButton}
-          onPress={() => void (cameraMissing ? permission.request().catch(() => false) : askLocation())}
+          onPress={() => (cameraMissing ? void permission.request().catch(() => false) : opening.reload())}
         />
       </View>
     );
@@ -212,7 +201,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
             accessibilityRole="button"
             accessibilityLabel={CAMERA_TEXT.flip}
             onPress={() => setFacing((f) => (f === 'back' ? 'front' : 'back'))}
-            style={({ pressed }) => [styles.flip, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.flip, pressed && pressedStyle]}
           >
             <Text style={styles.flipText}>⟲</Text>
           </Pressable>
@@ -221,14 +210,14 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
             accessibilityLabel={CAMERA_TEXT.shutter}
             accessibilityState={{ disabled: !ready }}
             onPress={() => void shutter.current?.press()}
-            style={({ pressed }) => [styles.shutter, !ready && styles.shutterWaiting, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.shutter, !ready && styles.shutterWaiting, pressed && pressedStyle]}
           >
             <View style={styles.shutterInner} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
             onPress={() => void record()}
-            style={({ pressed }) => [styles.record, photos.length === 0 && styles.dimmed, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.record, photos.length === 0 && styles.dimmed, pressed && pressedStyle]}
           >
             <Text style={styles.recordText}>{recordLabel(saving, photos.length)}</Text>
           </Pressable>
@@ -236,7 +225,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
       </View>
 
       <PhotoReviewModal
-        uri={current?.uri ? current.previewUri || current.uri : undefined}
+        uri={current ? photoDisplayUri(current) : undefined}
         visible={current !== undefined}
         caption={current && viewer !== null ? photoCaption(viewer, photos.length, current.timestamp) : undefined}
         onKeep={() => setViewer(null)}
@@ -248,7 +237,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
 
 function BarButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}>
+    <Pressable accessibilityRole="button" hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.barButton, pressed && pressedStyle]}>
       <Text style={styles.barText}>{title}</Text>
     </Pressable>
   );
@@ -284,5 +273,4 @@ const styles = StyleSheet.create({
   record: { minWidth: 96, minHeight: 52, borderRadius: radius.md, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.md },
   recordText: { color: colors.onAccent, fontFamily: fonts.semiBold, fontSize: 16 },
   dimmed: { opacity: 0.45 },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
 });

@@ -1,10 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { resetAlerts, pendingAlerts } from '../platform/alertQueue';
+import { resetCamera, scriptCamera } from '../platform/camera.node';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position } from '../platform/location.node';
+import { withDb } from '../store/db';
 import { getReportById, getReports, resetReportStore, saveReport } from '../store/reports';
 import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
+import { writeTestJpeg } from '../testing/images';
 import { makeHarness } from '../testing/navigationHarness';
+import { CameraScreen } from './CameraScreen';
 import * as ocr from './ocr';
 import type { Photo } from './photos';
 import { ReportScreen } from './ReportScreen';
@@ -16,10 +23,12 @@ const photo = (n: number, loc: Photo['location'] = position(10.776543, 106.70098
   clientId: `00000000-0000-7000-8000-00000000000${n}`,
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
   resetKvStore();
   resetReportStore();
   resetAlerts();
+  resetCamera();
   jest.restoreAllMocks();
 });
 
@@ -103,4 +112,61 @@ test('a draft from the log book opens in review and sending replaces it', async 
   const mine = list.filter((r) => r.clientId === 'C-1');
   expect(mine).toHaveLength(1);
   expect(mine[0]).toMatchObject({ id: 'D-1', submitted: true });
+});
+
+describe('drafts do not pile up', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-report-'));
+  const picture = writeTestJpeg(dir, 'field.jpg');
+
+  test('camera → report → "Quay lại" → "Ghi sổ" again continues the same draft with the answers typed', async () => {
+    await setActiveWorkspace('ws_example');
+    scriptCamera({ pictures: [picture] });
+    const h = makeHarness('Camera', { Camera: CameraScreen, Report: ReportScreen }, { moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+    await render(h.element);
+    await screen.findByTestId('camera-preview');
+    await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+    await fireEvent.press(await screen.findByText('Giữ'));
+    await fireEvent.press(await screen.findByText('Ghi sổ (1)'));
+
+    await screen.findByText('Hiện trường');
+    await fireEvent.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên');
+    await fireEvent.press(screen.getByText('Quay lại'));
+    await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+    const [first] = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
+
+    await fireEvent.press(await screen.findByText('Ghi sổ (1)'));
+    await waitFor(() => expect(screen.getByLabelText('Ghi chú').props.value).toBe('Niêm phong còn nguyên'));
+    await fireEvent.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên, đã ký');
+    await fireEvent.press(screen.getByText('Quay lại'));
+    await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+
+    const drafts = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
+    expect(drafts).toHaveLength(1);
+    expect(drafts[0]).toMatchObject({ id: first.id, clientId: first.clientId, submitted: false, answers: { ghi_chu: 'Niêm phong còn nguyên, đã ký' } });
+  });
+
+  test('backing out with only the journey\'s plate and contract saves no draft', async () => {
+    await setActiveWorkspace('ws_example');
+    const h = makeHarness('Camera', { Report: ReportScreen });
+    await render(h.element);
+    await act(async () => {
+      h.ref.navigate('Report', { photos: [], moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+    });
+    await screen.findByText('Hiện trường');
+    await fireEvent.press(screen.getByText('Quay lại'));
+    await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+    expect(await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } })).toEqual([]);
+  });
+});
+
+test('a continued draft whose note is cleared is sent without the old note', async () => {
+  await setActiveWorkspace('ws_example');
+  const draft = await saveReport({ id: 'D-2', clientId: 'C-2', workspaceId: 'ws_example', moduleId: 'sau', submitted: false, photos: [photo(1) as never], answers: { ghi_chu: 'Nháp cũ' }, ocrText: 'Nháp cũ', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+  const h = await open({ draftId: draft.id, photos: draft.photos, moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
+  await screen.findByText('Soát trước khi gửi');
+  expect(screen.getByLabelText('Ghi chú').props.value).toBe('Nháp cũ');
+  await fireEvent.changeText(screen.getByLabelText('Ghi chú'), '');
+  await fireEvent.press(screen.getByText('Gửi'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(await getReportById('D-2')).toMatchObject({ submitted: true, ocrText: '', answers: { ghi_chu: '' } });
 });

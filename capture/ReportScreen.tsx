@@ -1,39 +1,36 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, shadow, space, type } from '../app/theme';
-import { eventFromReport } from '../cloud/events';
-import { syncStatusForSave } from '../cloud/enrollment';
-import { pushReportInBackground } from '../cloud/push';
-import { nextSyncStatus } from '../cloud/syncEngine';
+import { colors, fonts, pressedStyle, radius, shadow, space, type } from '../app/theme';
+import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { fieldIsRelevant } from '../forms/expressions';
 import { FormFields } from '../forms/FormFields';
 import type { FormPack, PackField } from '../forms/packs';
-import { resolvePack } from '../forms/resolvePack';
 import { alerts } from '../platform/alert';
-import { getReportById, isReportSubmitted, saveReport, setReportScope } from '../store/reports';
-import { getActiveWorkspace, type Workspace } from '../store/workspaces';
 import { resetAfterGhiSo } from '../session/workRouting';
 import { emptyScanDoc, type ScanDoc } from './docScan';
 import { rankLabel, recognizeImageText, type OcrCandidate } from './ocr';
-import { coordsText, photoCaption, type Photo } from './photos';
+import { coordsText, photoCaption, photoDisplayUri, withDefaultRole, type Photo } from './photos';
 import { PhotoReviewModal } from './PhotoReviewModal';
 import { PhotoThumb } from './PhotoThumb';
 import {
   answersSnapshot,
   applyCandidate,
   applyOcrResult,
-  buildLocalReport,
-  draftIsEmpty,
-  firstOcrKey,
+  checkReport,
   initialAnswers,
+  openReport,
   reportParams,
   REPORT_TEXT,
   restoreFromDraft,
-  validateReport,
+  reviewSummary,
+  saveDraft,
+  submitReport,
   type Answers,
+  type DraftIds,
+  type ReportWork,
 } from './report';
 import { ScanDocPanel } from './ScanDocPanel';
 
@@ -52,14 +49,6 @@ export const SCREEN_TEXT = {
   review: 'Xem lại',
   reviewTitle: 'Soát trước khi gửi',
   reviewNoPhoto: 'Không có ảnh — đối chiếu bằng số và ghi chú.',
-  time: 'Thời gian · ',
-  gps: 'GPS ·',
-  none: 'Không có',
-  count: 'Số ảnh · ',
-  pages: 'Chứng từ scan · ',
-  km: 'Km công tơ mét · ',
-  filledBy: 'Máy điền hộ: ',
-  filledTail: '. Chạm ô bên dưới để sửa.',
   noteTitle: 'Ghi chú / đọc số',
   edit: 'Sửa lại',
   send: 'Gửi',
@@ -71,18 +60,45 @@ function packFields(pack: FormPack | undefined): PackField[] {
   return pack && Array.isArray(pack.fields) ? pack.fields : [];
 }
 
+/** The pack's form, or without a pack the free note under its title. */
+function AnswersBlock(props: {
+  pack: FormPack | undefined;
+  answers: Answers;
+  onAnswer: (key: string, value: string) => void;
+  onFocusField: (key: string) => void;
+  freeNote: string;
+  onFreeNote: (text: string) => void;
+  noteTitle: string;
+  notePlaceholder?: string;
+}) {
+  if (props.pack) return <FormFields pack={props.pack} values={props.answers} onChange={props.onAnswer} onFocusField={props.onFocusField} />;
+  return (
+    <View style={styles.box}>
+      <Text style={type.label}>{props.noteTitle}</Text>
+      <TextInput
+        value={props.freeNote}
+        onChangeText={props.onFreeNote}
+        multiline
+        placeholder={props.notePlaceholder}
+        placeholderTextColor={colors.inkMuted}
+        style={styles.note}
+        accessibilityLabel={props.noteTitle}
+      />
+    </View>
+  );
+}
+
 export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const params = useMemo(() => reportParams(route.params), [route.params]);
   const draftId = typeof route.params?.draftId === 'string' ? route.params.draftId : '';
+  const captureId = typeof route.params?.captureId === 'string' ? route.params.captureId : '';
   const { navBottomInset } = useNavInsets();
 
-  const [photos, setPhotos] = useState<Photo[]>(() =>
-    (Array.isArray(route.params?.photos) ? (route.params.photos as Photo[]) : []).map((p) => ({ ...p, role: p.role || 'field' })),
-  );
+  const startAnswers = useMemo(() => initialAnswers(params), [params]);
+  const [photos, setPhotos] = useState<Photo[]>(() => (Array.isArray(route.params?.photos) ? (route.params.photos as Photo[]) : []).map(withDefaultRole));
   const [scanDoc, setScanDoc] = useState<ScanDoc>(emptyScanDoc);
-  const [answers, setAnswers] = useState<Answers>(() => initialAnswers(params));
+  const [answers, setAnswers] = useState<Answers>(startAnswers);
   const [freeNote, setFreeNote] = useState('');
-  const [pack, setPack] = useState<FormPack | undefined>(undefined);
   const [step, setStep] = useState<Step>('edit');
   const [focusedKey, setFocusedKey] = useState<string>('ghi_chu');
   const [filled, setFilled] = useState<readonly string[]>([]);
@@ -95,82 +111,57 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const [viewer, setViewer] = useState<number | null>(null);
   const [large, setLarge] = useState(0);
 
-  const workspaceRef = useRef<Workspace | null>(null);
-  const draftRef = useRef<{ id: string; clientId: string } | null>(null);
+  const draftRef = useRef<DraftIds | null>(null);
   const restoredRef = useRef(false);
   // The latest values, for work that finishes after later renders (recognition, saving).
-  const live = useRef({ answers, freeNote, filled, pack, focusedKey });
+  const live = useRef({ answers, freeNote, filled, focusedKey, pack: undefined as FormPack | undefined });
+
+  // Opening, and again when the module changes: the active scope, the pack, and the draft to continue (once).
+  const opening = useScreenLoad(
+    useCallback(
+      async (scope: LoadScope) => {
+        const opened = await openReport({ moduleId: params.moduleId, draftId, captureId });
+        if (!scope.live()) return opened;
+        if (opened.focusKey) setFocusedKey(opened.focusKey);
+        if (!restoredRef.current) {
+          restoredRef.current = true;
+          draftRef.current = opened.draftIds;
+          if (opened.draft) {
+            const restored = restoreFromDraft(opened.draft, { answers: live.current.answers, params });
+            setAnswers(restored.answers);
+            if (restored.scanDoc) setScanDoc(restored.scanDoc);
+            if (restored.freeNote) setFreeNote(restored.freeNote);
+            // A draft from the log book is shown as it was stored; the camera's own draft keeps
+            // the photos the camera holds now, and the user carries on editing.
+            if (opened.origin === 'log_book') {
+              setPhotos(restored.photos);
+              setStep('review');
+            }
+          }
+        }
+        return opened;
+      },
+      [params, draftId, captureId],
+    ),
+    { when: 'mount' },
+  );
+  const pack = opening.data?.pack;
+
   useLayoutEffect(() => {
-    live.current = { answers, freeNote, filled, pack, focusedKey };
+    live.current = { answers, freeNote, filled, focusedKey, pack };
   });
 
-  useEffect(() => {
-    let on = true;
-    (async () => {
-      const ws = await getActiveWorkspace();
-      if (!on) return;
-      workspaceRef.current = ws;
-      setReportScope(ws.id, params.moduleId);
-      const resolved = resolvePack(ws.id, params.moduleId);
-      setPack(resolved);
-      const first = firstOcrKey(resolved);
-      if (first) setFocusedKey(first);
-    })().catch(() => undefined);
-    return () => {
-      on = false;
-    };
-  }, [params.moduleId]);
-
-  useEffect(() => {
-    if (!draftId || restoredRef.current) return;
-    restoredRef.current = true;
-    getReportById(draftId)
-      .then((draft) => {
-        if (!draft || isReportSubmitted(draft)) return;
-        draftRef.current = { id: draft.id, clientId: draft.clientId };
-        const r = restoreFromDraft(draft, { answers: live.current.answers, params });
-        setPhotos(r.photos);
-        if (r.scanDoc) setScanDoc(r.scanDoc);
-        setAnswers(r.answers);
-        if (r.freeNote) setFreeNote(r.freeNote);
-        setStep('review');
-      })
-      .catch(() => undefined);
-  }, [draftId, params]);
-
-  const snapshot = () => answersSnapshot(live.current.answers, params);
-
-  const workspace = async () => {
-    if (!workspaceRef.current) workspaceRef.current = await getActiveWorkspace();
-    setReportScope(workspaceRef.current.id, params.moduleId);
-    return workspaceRef.current;
-  };
-
-  const build = async (a: Answers, submitted: boolean) => {
-    const ws = await workspace();
-    const proposed = nextSyncStatus(ws, params.moduleId);
-    const status = submitted ? await syncStatusForSave(proposed, live.current.pack?.packId, params.moduleId) : 'local';
-    return buildLocalReport({
-      answers: a,
-      submitted,
-      params,
-      photos,
-      scanDoc,
-      freeNote: live.current.freeNote,
-      pack: live.current.pack,
-      workspaceId: ws.id,
-      draft: draftRef.current,
-      syncStatus: status,
-      now: new Date(),
-    });
-  };
-
-  const persistDraft = async () => {
-    const a = snapshot();
-    if (draftIsEmpty(photos, params.deviceId, a)) return;
-    const saved = await saveReport(await build(a, false));
-    draftRef.current = { id: saved.id, clientId: saved.clientId };
-  };
+  const work = (): ReportWork => ({
+    params,
+    answers: live.current.answers,
+    startAnswers,
+    photos,
+    scanDoc,
+    freeNote: live.current.freeNote,
+    pack: live.current.pack,
+    draftIds: draftRef.current,
+    workspace: opening.data?.workspace,
+  });
 
   const refuse = (message: string) => {
     setError(message);
@@ -178,12 +169,14 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   };
 
   const goReview = async () => {
-    const message = validateReport({ pack, answers: snapshot(), photos, deviceId: params.deviceId, scanPages: scanDoc.pages.length, submitted: false });
+    const current = work();
+    const message = checkReport(current, false);
     if (message) return refuse(message);
     setError('');
     setBusy(true);
     try {
-      await persistDraft();
+      const out = await saveDraft(current);
+      if (out.kind === 'saved') draftRef.current = out.draftIds;
       setLarge(0);
       setStep('review');
     } catch {
@@ -194,15 +187,14 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   };
 
   const handleSubmit = async () => {
-    const a = snapshot();
-    const message = validateReport({ pack, answers: a, photos, deviceId: params.deviceId, scanPages: scanDoc.pages.length, submitted: true });
-    if (message) return refuse(message);
     setError('');
     setBusy(true);
     try {
-      const ws = await workspace();
-      const report = await saveReport(await build(a, true));
-      pushReportInBackground(report, eventFromReport(report), live.current.pack, ws);
+      const out = await submitReport(work());
+      if (out.kind === 'invalid') {
+        refuse(out.message);
+        return;
+      }
       alerts.alert(REPORT_TEXT.sentTitle, REPORT_TEXT.sentText);
       resetAfterGhiSo(navigation, { moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined });
     } catch {
@@ -213,7 +205,12 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   };
 
   const leaveEdit = async () => {
-    await persistDraft().catch(() => undefined);
+    try {
+      const out = await saveDraft(work());
+      if (out.kind === 'saved') draftRef.current = out.draftIds;
+    } catch {
+      // The user asked to leave: a draft that could not be stored does not hold them here.
+    }
     if (navigation.canGoBack()) navigation.goBack();
   };
 
@@ -249,27 +246,21 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
 
   const shownAnswers = answersSnapshot(answers, params);
   const scanField = packFields(pack).find((f) => f?.widget === 'scan_doc');
-  const showScan = !!scanField && fieldIsRelevant(scanField.relevant, shownAnswers);
-  const scanPanel = showScan ? (
-    <ScanDocPanel label={scanField!.label} help={scanField!.help} value={scanDoc} onChange={setScanDoc} moduleId={params.moduleId} />
-  ) : null;
+  const scanPanel =
+    scanField && fieldIsRelevant(scanField.relevant, shownAnswers) ? (
+      <ScanDocPanel label={scanField.label} help={scanField.help} value={scanDoc} onChange={setScanDoc} moduleId={params.moduleId} />
+    ) : null;
   const headLine = params.licensePlate ? `${params.licensePlate}${params.contractId ? `  ${params.contractId}` : ''}` : '';
   const viewed = viewer !== null ? photos[viewer] : undefined;
 
   if (step === 'review') {
     const big = photos[large] ?? photos[0];
-    const a = shownAnswers;
-    const line = [params.licensePlate || a.bien_so, a.loai, params.contractId].filter((v) => v && v.trim()).join(' · ');
-    const time = big ? new Date(big.timestamp).toLocaleString('vi-VN') : a.thoi_gian || '—';
-    const gps = coordsText(big?.location, 5);
-    const filledLabels = packFields(pack)
-      .filter((f) => filled.includes(f.key))
-      .map((f) => f.label);
+    const summary = reviewSummary({ params, answers: shownAnswers, photos, large: big, scanPages: scanDoc.pages.length, pack, filled });
     return (
       <View style={styles.root} testID="screen-Report">
         <ScrollView key="review" contentContainerStyle={[styles.content, { paddingBottom: navBottomInset }]} keyboardShouldPersistTaps="handled">
           <Text style={type.display}>{SCREEN_TEXT.reviewTitle}</Text>
-          {line ? <Text style={styles.subline}>{line}</Text> : null}
+          {summary.line ? <Text style={styles.subline}>{summary.line}</Text> : null}
           {big ? (
             <PhotoThumb photo={big} label={`${SCREEN_TEXT.viewPhoto}${large + 1}`} style={styles.large} resizeMode="cover" onPress={() => setViewer(photos.indexOf(big))} />
           ) : (
@@ -283,22 +274,23 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
             </ScrollView>
           ) : null}
           <View style={styles.summary}>
-            <Text style={type.body}>{`${SCREEN_TEXT.time}${time}`}</Text>
-            <Text style={type.body}>{`${SCREEN_TEXT.gps} ${gps ?? SCREEN_TEXT.none}`}</Text>
-            <Text style={type.body}>{`${SCREEN_TEXT.count}${photos.length}`}</Text>
-            {scanDoc.pages.length > 0 ? <Text style={type.body}>{`${SCREEN_TEXT.pages}${scanDoc.pages.length} trang`}</Text> : null}
-            {a.km ? <Text style={styles.km}>{`${SCREEN_TEXT.km}${a.km}`}</Text> : null}
+            <Text style={type.body}>{summary.time}</Text>
+            <Text style={type.body}>{summary.gps}</Text>
+            <Text style={type.body}>{summary.count}</Text>
+            {summary.pages ? <Text style={type.body}>{summary.pages}</Text> : null}
+            {summary.km ? <Text style={styles.km}>{summary.km}</Text> : null}
           </View>
-          {filledLabels.length > 0 ? <Text style={styles.filled}>{`${SCREEN_TEXT.filledBy}${filledLabels.join(', ')}${SCREEN_TEXT.filledTail}`}</Text> : null}
+          {summary.filled ? <Text style={styles.filled}>{summary.filled}</Text> : null}
           {scanPanel}
-          {pack ? (
-            <FormFields pack={pack} values={answers} onChange={(k, v) => onAnswer(k, v, true)} onFocusField={setFocusedKey} />
-          ) : (
-            <View style={styles.box}>
-              <Text style={type.label}>{SCREEN_TEXT.noteTitle}</Text>
-              <TextInput value={freeNote} onChangeText={setFreeNote} multiline style={styles.note} accessibilityLabel={SCREEN_TEXT.noteTitle} />
-            </View>
-          )}
+          <AnswersBlock
+            pack={pack}
+            answers={answers}
+            onAnswer={(k, v) => onAnswer(k, v, true)}
+            onFocusField={setFocusedKey}
+            freeNote={freeNote}
+            onFreeNote={setFreeNote}
+            noteTitle={SCREEN_TEXT.noteTitle}
+          />
           {error ? <Text style={styles.error}>{error}</Text> : null}
           <View style={styles.actions}>
             <AppButton title={SCREEN_TEXT.edit} variant="secondary" style={styles.action} disabled={busy} onPress={() => setStep('edit')} />
@@ -306,7 +298,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
           </View>
         </ScrollView>
         <PhotoReviewModal
-          uri={viewed ? viewed.previewUri || viewed.uri : undefined}
+          uri={viewed ? photoDisplayUri(viewed) : undefined}
           visible={!!viewed}
           caption={viewed && viewer !== null ? photoCaption(viewer, photos.length, undefined, false) : undefined}
           onKeep={() => setViewer(null)}
@@ -355,7 +347,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         {candidates.length > 1 ? (
           <View style={styles.candidates}>
             {candidates.slice(0, 8).map((c) => (
-              <Pressable key={c.id} accessibilityRole="button" onPress={() => addCandidate(c)} style={({ pressed }) => [styles.candidate, pressed && styles.pressed]}>
+              <Pressable key={c.id} accessibilityRole="button" onPress={() => addCandidate(c)} style={({ pressed }) => [styles.candidate, pressed && pressedStyle]}>
                 <Text style={styles.rank}>{rankLabel(c.rank)}</Text>
                 <Text style={type.body} numberOfLines={3}>
                   {c.text}
@@ -365,22 +357,16 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
           </View>
         ) : null}
 
-        {pack ? (
-          <FormFields pack={pack} values={answers} onChange={(k, v) => onAnswer(k, v, false)} onFocusField={setFocusedKey} />
-        ) : (
-          <View style={styles.box}>
-            <Text style={type.label}>{SCREEN_TEXT.freeNoteTitle}</Text>
-            <TextInput
-              value={freeNote}
-              onChangeText={setFreeNote}
-              multiline
-              placeholder={SCREEN_TEXT.freeNotePlaceholder}
-              placeholderTextColor={colors.inkMuted}
-              style={styles.note}
-              accessibilityLabel={SCREEN_TEXT.freeNoteTitle}
-            />
-          </View>
-        )}
+        <AnswersBlock
+          pack={pack}
+          answers={answers}
+          onAnswer={(k, v) => onAnswer(k, v, false)}
+          onFocusField={setFocusedKey}
+          freeNote={freeNote}
+          onFreeNote={setFreeNote}
+          noteTitle={SCREEN_TEXT.freeNoteTitle}
+          notePlaceholder={SCREEN_TEXT.freeNotePlaceholder}
+        />
         {scanPanel}
         {error ? <Text style={styles.error}>{error}</Text> : null}
         <View style={styles.actions}>
@@ -395,7 +381,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         </View>
       </ScrollView>
       <PhotoReviewModal
-        uri={viewed ? viewed.previewUri || viewed.uri : undefined}
+        uri={viewed ? photoDisplayUri(viewed) : undefined}
         visible={!!viewed}
         caption={viewed && viewer !== null ? photoCaption(viewer, photos.length, viewed.timestamp) : undefined}
         onKeep={() => setViewer(null)}
@@ -451,5 +437,4 @@ const styles = StyleSheet.create({
   summary: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, gap: 2 },
   km: { fontFamily: fonts.bold, fontSize: 22, lineHeight: 30, color: colors.ink },
   filled: { ...type.caption, color: colors.accentPressed },
-  pressed: { transform: [{ scale: PRESSED_SCALE }] },
 });

@@ -4,10 +4,11 @@ import { nextSyncStatus } from '../cloud/syncEngine';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
+import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { saveReport, setReportScope, type Report } from '../store/reports';
-import { getActiveWorkspace } from '../store/workspaces';
+import { saveReport, type Report } from '../store/reports';
 import { coordsText, ensurePhotoIds, type Photo } from './photos';
+import { extraFieldsFor } from './report';
 
 export const ATTENDANCE_TEXT = {
   noPhotoTitle: 'Thiếu ảnh',
@@ -71,14 +72,8 @@ export function buildAttendanceReport(args: {
   };
   if (pack) {
     const answers: Record<string, string> = { loai: 'Check', gio: iso, gps };
-    const extra: Record<string, string> = {};
-    for (const f of Array.isArray(pack.fields) ? pack.fields : []) {
-      const column = typeof f?.teableField === 'string' ? f.teableField : '';
-      const answer = typeof f?.key === 'string' ? answers[f.key] : undefined;
-      if (column && typeof answer === 'string' && answer.trim()) extra[column] = answer.trim();
-    }
     report.answers = answers;
-    report.extraFields = extra;
+    report.extraFields = extraFieldsFor(pack, answers, { asText: true });
     report.packId = pack.packId;
     report.packVersion = pack.packVersion;
   } else {
@@ -90,8 +85,7 @@ export function buildAttendanceReport(args: {
 /** Saves a check-in and starts its delivery; failures of saving reach the caller. */
 export async function submitAttendance(input: AttendanceInput): Promise<AttendanceOutcome> {
   if (input.photos.length === 0) return { kind: 'no_photo' };
-  const workspace = await getActiveWorkspace();
-  setReportScope(workspace.id, input.moduleId);
+  const { workspace } = await setActiveScope({ moduleId: input.moduleId });
   const pack = resolvePack(workspace.id, input.moduleId);
   const at = (input.now ?? (() => new Date()))();
   const photos = ensurePhotoIds(input.photos);

@@ -86,6 +86,22 @@ export async function refreshGps(): Promise<GeoPosition | null> {
   }
 }
 
+/**
+ * Asks for the foreground position permission (a failed request counts as refused). Once granted,
+ * one fresh position is asked for and not awaited: it warms the position service, so the first
+ * photo gets a position sooner.
+ */
+export async function askPositionPermission(): Promise<boolean> {
+  let granted: boolean;
+  try {
+    granted = await location.requestPermission();
+  } catch {
+    granted = false;
+  }
+  if (granted) void refreshGps();
+  return granted;
+}
+
 export interface ShutterDeps {
   /** Takes the picture at the chosen size; null when the camera is not ready. */
   takePicture: (() => Promise<{ uri: string } | null>) | null;
@@ -143,9 +159,17 @@ async function refine(photo: Photo, allowed: boolean, update: ShutterDeps['updat
   );
 }
 
+/** What a photo without a role shows. */
+export const DEFAULT_PHOTO_ROLE: PhotoRole = 'field';
+
+/** The photo with its role, "field" where it has none. */
+export function withDefaultRole(photo: Photo): Photo {
+  return { ...photo, role: photo.role || DEFAULT_PHOTO_ROLE };
+}
+
 /** Every photo with a client id and a role, as saving needs them. */
 export function ensurePhotoIds(photos: readonly Photo[]): Photo[] {
-  return photos.map((p) => ({ ...p, clientId: p.clientId || newClientId(), role: p.role || 'field' }));
+  return photos.map((p) => ({ ...withDefaultRole(p), clientId: p.clientId || newClientId() }));
 }
 
 /** "Ảnh 2/3 · 08/08/2026, 14:32:18"-style captions; without `withTime` only the count. */

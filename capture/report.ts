@@ -1,11 +1,18 @@
+import { syncStatusForSave } from '../cloud/enrollment';
+import { eventFromReport } from '../cloud/events';
 import { teableFieldValue } from '../cloud/fieldMapping';
+import { pushReportInBackground } from '../cloud/push';
+import { nextSyncStatus } from '../cloud/syncEngine';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
+import { resolvePack } from '../forms/resolvePack';
+import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import type { Report, SyncStatus } from '../store/reports';
+import { getReportById, isReportSubmitted, saveReport, type Report, type StoredReport, type SyncStatus } from '../store/reports';
+import type { Workspace } from '../store/workspaces';
 import type { ScanDoc } from './docScan';
 import { normalizeOdometerDigits, type OcrCandidate, type OcrResult } from './ocr';
-import { coordsText, ensurePhotoIds, type Photo } from './photos';
+import { coordsText, ensurePhotoIds, withDefaultRole, type Photo } from './photos';
 
 export const REPORT_TEXT = {
   noPhoto: 'Chưa có ảnh nào để ghi sổ.',
@@ -106,15 +113,25 @@ function fields(pack: FormPack | undefined): PackField[] {
   return pack && Array.isArray(pack.fields) ? pack.fields.filter((f) => f && typeof f === 'object' && typeof f.key === 'string') : [];
 }
 
-export function extraFieldsFor(pack: FormPack, answers: Answers): Record<string, string | number> {
+/**
+ * The pack's Teable columns with the answers not blank, as `teableFieldValue` gives them
+ * (relevance is not applied). `asText` keeps every value a trimmed text, as check-ins store it.
+ */
+export function extraFieldsFor(pack: FormPack, answers: Readonly<Record<string, string>>, options: { asText?: boolean } = {}): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const f of fields(pack)) {
     const answer = answers[f.key];
     if (typeof f.teableField === 'string' && f.teableField && typeof answer === 'string' && answer.trim()) {
-      out[f.teableField] = teableFieldValue(f, answer);
+      out[f.teableField] = teableFieldValue(options.asText ? { widget: 'text' } : f, answer);
     }
   }
   return out;
+}
+
+/** The ids of the stored draft a screen continues: later saves and the submission replace it. */
+export interface DraftIds {
+  id: string;
+  clientId: string;
 }
 
 export interface BuildInput {
@@ -126,7 +143,7 @@ export interface BuildInput {
   freeNote: string;
   pack: FormPack | undefined;
   workspaceId: string;
-  draft: { id: string; clientId: string } | null;
+  draft: DraftIds | null;
   /** Only used for a submitted report. */
   syncStatus: SyncStatus;
   now: Date;
@@ -225,26 +242,225 @@ export function applyCandidate(state: OcrTarget, candidate: OcrCandidate, pack: 
   return { ...state, answers: { ...state.answers, [key]: appendLine(state.answers[key] ?? '', candidate.text) }, filled };
 }
 
+/** What a stored draft brings back to the screen. */
+export interface RestoredDraft {
+  answers: Answers;
+  photos: Photo[];
+  scanDoc?: ScanDoc;
+  freeNote?: string;
+}
+
 /** A stored draft's content taken over by the screen. */
-export function restoreFromDraft(
-  draft: Report,
-  current: { answers: Answers; params: ReportParams },
-): { answers: Answers; photos: Photo[]; scanDoc?: ScanDoc; freeNote?: string } {
-  const stored = draft.answers && typeof draft.answers === 'object' ? (draft.answers as Answers) : {};
+export function restoreFromDraft(draft: Report, current: { answers: Answers; params: ReportParams }): RestoredDraft {
+  const hasAnswers = !!draft.answers && typeof draft.answers === 'object';
+  const stored = hasAnswers ? (draft.answers as Answers) : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const answers: Answers = { ...current.answers, ...stored };
   answers.bien_so = text(draft.licensePlate) || current.params.licensePlate || current.answers.bien_so || '';
   answers.hop_dong = text(draft.contractId) || current.params.contractId || current.answers.hop_dong || '';
   answers.ma_thiet_bi = text(draft.deviceId) || current.params.deviceId || current.answers.ma_thiet_bi || '';
-  const photos = (Array.isArray(draft.photos) ? (draft.photos as unknown as Photo[]) : []).map((p) => ({ ...p, role: p.role || 'field' }));
+  const photos = (Array.isArray(draft.photos) ? (draft.photos as unknown as Photo[]) : []).map(withDefaultRole);
   const doc = draft.scanDoc as ScanDoc | undefined;
-  const out: { answers: Answers; photos: Photo[]; scanDoc?: ScanDoc; freeNote?: string } = { answers, photos };
+  const out: RestoredDraft = { answers, photos };
   if (doc && Array.isArray(doc.pages) && doc.pages.length > 0) out.scanDoc = { pages: doc.pages, mergedText: doc.mergedText ?? '', pdfUri: doc.pdfUri };
-  if (typeof draft.ocrText === 'string' && draft.ocrText) out.freeNote = draft.ocrText;
+  // A draft saved with a pack keeps its note in the answers, where the form shows it; its
+  // `ocrText` copy must not come back as a hidden free note that a cleared answer falls back to.
+  if (!hasAnswers && typeof draft.ocrText === 'string' && draft.ocrText) out.freeNote = draft.ocrText;
   return out;
 }
 
-/** Nothing worth a draft: no photo, no device and every answer blank. */
-export function draftIsEmpty(photos: readonly Photo[], deviceId: string, answers: Answers): boolean {
-  return photos.length === 0 && !deviceId && Object.values(answers).every((v) => !String(v ?? '').trim());
+/**
+ * Nothing worth a draft: no photo, no device, no scanned page, and no answer the user gave —
+ * every answer blank or still what the screen opened with (the journey's plate and contract,
+ * the module's default kind).
+ */
+export function draftIsEmpty(args: { photos: readonly Photo[]; deviceId: string; scanPages: number; answers: Answers; startAnswers: Answers }): boolean {
+  if (args.photos.length > 0 || args.deviceId || args.scanPages > 0) return false;
+  return Object.entries(args.answers).every(([key, value]) => {
+    const given = String(value ?? '').trim();
+    return !given || given === String(args.startAnswers[key] ?? '').trim();
+  });
+}
+
+// ---- the screen's work -----------------------------------------------------------------
+
+/** Where the report screen's content came from when it opened. */
+export type ReportOrigin = 'new' | 'log_book' | 'capture';
+
+export interface OpenedReport {
+  workspace: Workspace;
+  pack: FormPack | undefined;
+  /** The field text recognition fills first, when the pack has a reading field. */
+  focusKey: string | undefined;
+  /** The ids every save of this screen writes under; null until the first draft is saved. */
+  draftIds: DraftIds | null;
+  /** The stored draft the screen continues, if any. */
+  draft: StoredReport | null;
+  origin: ReportOrigin;
+}
+
+/**
+ * Opening the report screen: makes the module active, resolves its pack, and finds the draft to
+ * continue — the one the log book names (`draftId`), or the one this capture saved before
+ * (`captureId`, handed over by the camera screen, which owns one per set of photos). A capture
+ * draft is stored under the capture's id, so going back to the camera and on to this screen
+ * again continues it instead of starting another; a submitted report is never reused.
+ */
+export async function openReport(args: { moduleId: string; draftId?: string; captureId?: string }): Promise<OpenedReport> {
+  const { workspace } = await setActiveScope({ moduleId: args.moduleId });
+  const pack = resolvePack(workspace.id, args.moduleId);
+  const opened: OpenedReport = { workspace, pack, focusKey: firstOcrKey(pack), draftIds: null, draft: null, origin: 'new' };
+  const wanted = args.draftId || args.captureId;
+  if (!wanted) return opened;
+  const stored = await getReportById(wanted);
+  if (stored && isReportSubmitted(stored)) return opened;
+  if (stored) {
+    opened.draft = stored;
+    opened.draftIds = { id: stored.id, clientId: stored.clientId };
+    opened.origin = args.draftId ? 'log_book' : 'capture';
+  } else if (!args.draftId && args.captureId) {
+    opened.draftIds = { id: args.captureId, clientId: args.captureId };
+  }
+  return opened;
+}
+
+/** What the screen holds when it saves: the answers as typed, and what it opened with. */
+export interface ReportWork {
+  params: ReportParams;
+  answers: Answers;
+  /** The answers the screen started with, to tell the user's own entries from the defaults. */
+  startAnswers: Answers;
+  photos: readonly Photo[];
+  scanDoc: ScanDoc;
+  freeNote: string;
+  pack: FormPack | undefined;
+  draftIds: DraftIds | null;
+  /** The workspace remembered at opening; the active one is read when there is none. */
+  workspace: Workspace | null | undefined;
+  /** The clock, for tests. */
+  now?: () => Date;
+}
+
+export type DraftOutcome = { kind: 'empty' } | { kind: 'saved'; draftIds: DraftIds; report: StoredReport };
+
+export type SubmitOutcome = { kind: 'invalid'; message: string } | { kind: 'saved'; report: StoredReport; workspace: Workspace };
+
+/** The validation message for the work as it would be saved, or none. */
+export function checkReport(work: ReportWork, submitted: boolean): string | undefined {
+  return validateReport({
+    pack: work.pack,
+    answers: answersSnapshot(work.answers, work.params),
+    photos: work.photos,
+    deviceId: work.params.deviceId,
+    scanPages: work.scanDoc.pages.length,
+    submitted,
+  });
+}
+
+async function workspaceOf(work: ReportWork): Promise<Workspace> {
+  return work.workspace ?? (await setActiveScope({ moduleId: work.params.moduleId })).workspace;
+}
+
+function recordOf(work: ReportWork, submitted: boolean, workspaceId: string, syncStatus: SyncStatus): Report {
+  return buildLocalReport({
+    answers: answersSnapshot(work.answers, work.params),
+    submitted,
+    params: work.params,
+    photos: work.photos,
+    scanDoc: work.scanDoc,
+    freeNote: work.freeNote,
+    pack: work.pack,
+    workspaceId,
+    draft: work.draftIds,
+    syncStatus,
+    now: (work.now ?? (() => new Date()))(),
+  });
+}
+
+/**
+ * Saves the work as a draft under the ids it continues (or new ones), unless there is nothing the
+ * user entered. Failures of saving reach the caller.
+ */
+export async function saveDraft(work: ReportWork): Promise<DraftOutcome> {
+  const answers = answersSnapshot(work.answers, work.params);
+  const startAnswers = answersSnapshot(work.startAnswers, work.params);
+  if (draftIsEmpty({ photos: work.photos, deviceId: work.params.deviceId, scanPages: work.scanDoc.pages.length, answers, startAnswers })) {
+    return { kind: 'empty' };
+  }
+  const workspace = await workspaceOf(work);
+  const saved = await saveReport(recordOf(work, false, workspace.id, 'local'));
+  return { kind: 'saved', draftIds: { id: saved.id, clientId: saved.clientId }, report: saved };
+}
+
+/**
+ * Submits the work: validates it, saves the report (replacing the draft it continues) with the
+ * sync status the engine proposes, and starts its delivery without waiting. Failures of saving
+ * reach the caller.
+ */
+export async function submitReport(work: ReportWork): Promise<SubmitOutcome> {
+  const message = checkReport(work, true);
+  if (message) return { kind: 'invalid', message };
+  const workspace = await workspaceOf(work);
+  const proposed = nextSyncStatus(workspace, work.params.moduleId);
+  const syncStatus = await syncStatusForSave(proposed, work.pack?.packId, work.params.moduleId);
+  const report = await saveReport(recordOf(work, true, workspace.id, syncStatus));
+  pushReportInBackground(report, eventFromReport(report), work.pack, workspace);
+  return { kind: 'saved', report, workspace };
+}
+
+// ---- the review step -------------------------------------------------------------------
+
+export const REVIEW_TEXT = {
+  time: 'Thời gian · ',
+  gps: 'GPS ·',
+  none: 'Không có',
+  count: 'Số ảnh · ',
+  pages: 'Chứng từ scan · ',
+  pagesUnit: ' trang',
+  km: 'Km công tơ mét · ',
+  filledBy: 'Máy điền hộ: ',
+  filledTail: '. Chạm ô bên dưới để sửa.',
+  noTime: '—',
+} as const;
+
+export interface ReviewSummary {
+  /** Plate, kind and contract joined by " · "; empty when none is known. */
+  line: string;
+  time: string;
+  gps: string;
+  count: string;
+  /** Only when pages were scanned. */
+  pages?: string;
+  /** Only when `km` is answered; shown larger. */
+  km?: string;
+  /** Only when text recognition filled fields. */
+  filled?: string;
+}
+
+/** The review step's summary lines for the large photo and the answers snapshot. */
+export function reviewSummary(args: {
+  params: Pick<ReportParams, 'licensePlate' | 'contractId'>;
+  answers: Answers;
+  photos: readonly Photo[];
+  large: Photo | undefined;
+  scanPages: number;
+  pack: FormPack | undefined;
+  filled: readonly string[];
+}): ReviewSummary {
+  const { answers: a, large } = args;
+  const line = [args.params.licensePlate || a.bien_so, a.loai, args.params.contractId].filter((v) => v && v.trim()).join(' · ');
+  const time = large ? new Date(large.timestamp).toLocaleString('vi-VN') : a.thoi_gian || REVIEW_TEXT.noTime;
+  const out: ReviewSummary = {
+    line,
+    time: `${REVIEW_TEXT.time}${time}`,
+    gps: `${REVIEW_TEXT.gps} ${coordsText(large?.location, 5) ?? REVIEW_TEXT.none}`,
+    count: `${REVIEW_TEXT.count}${args.photos.length}`,
+  };
+  if (args.scanPages > 0) out.pages = `${REVIEW_TEXT.pages}${args.scanPages}${REVIEW_TEXT.pagesUnit}`;
+  if (a.km) out.km = `${REVIEW_TEXT.km}${a.km}`;
+  const labels = fields(args.pack)
+    .filter((f) => args.filled.includes(f.key))
+    .map((f) => f.label);
+  if (labels.length > 0) out.filled = `${REVIEW_TEXT.filledBy}${labels.join(', ')}${REVIEW_TEXT.filledTail}`;
+  return out;
 }
