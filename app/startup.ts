@@ -1,4 +1,5 @@
 import { hydrateCloudPacks } from '../cloud/cloudPacks';
+import { startDeliveryAtStartup } from '../cloud/deliveryTriggers';
 import { hydrateLocalPacks } from '../forms/localPacks';
 import { getDb } from '../store/db';
 import { setActiveScope } from '../store/activeScope';
@@ -25,6 +26,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'setActiveScope', run: () => setActiveScope() },
   // The first read also moves reports kept by older versions into the database.
   { name: 'readReports', run: () => getReports() },
+  // What waits for the network goes out now (sync run, then outbox flush) and whenever the
+  // connection comes back; the screens do not wait for it.
+  { name: 'startDelivery', run: startDeliveryAtStartup, detached: true },
 ];
 
 export interface StartupOutcome {

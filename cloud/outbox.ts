@@ -25,6 +25,7 @@ import {
   type TenantEventName,
 } from './events';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
+import { backoffMs } from './syncEngine';
 import {
   attachmentFieldIdIn,
   cloudConnection,
@@ -81,12 +82,8 @@ export function setOutboxClock(next: OutboxClock | null): void {
   clock = next ?? SYSTEM_CLOCK;
 }
 
-/** The wait after the n-th failure: min(30 min, 1 s × 2^min(n, 10)) plus 0–499 ms of jitter. */
-export function retryDelayMs(n: number, random: () => number = Math.random): number {
-  const base = Math.min(1_800_000, 1000 * 2 ** Math.min(Math.max(0, Math.trunc(n)), 10));
-  const jitter = Math.min(499, Math.max(0, Math.floor(random() * 500)));
-  return base + jitter;
-}
+/** The wait after the n-th failure: the sync engine's back-off, shared by all retried work. */
+export const retryDelayMs = backoffMs;
 
 // ---- jobs ---------------------------------------------------------------------------------------
 

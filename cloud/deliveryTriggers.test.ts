@@ -1,0 +1,235 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { StoredReport } from '../store/reports';
+import type { Workspace } from '../store/workspaces';
+import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
+import { startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
+
+// The build's cloud (events) and the workspace's own settings (sync engine) both point at the
+// Teable double; the connection is the scripted one of the Node platform.
+const CLOUD_TOKEN = 'pat_cloud_build';
+const WORKSPACE_TOKEN = 'pat_workspace';
+const T0 = Date.parse('2026-08-08T03:00:00.000Z');
+
+interface Loaded {
+  triggers: typeof import('./deliveryTriggers');
+  outbox: typeof import('./outbox');
+  engine: typeof import('./syncEngine');
+  startup: typeof import('../app/startup');
+  reports: typeof import('../store/reports');
+  workspaces: typeof import('../store/workspaces');
+  appMode: typeof import('../app/appMode');
+  db: typeof import('../store/db');
+  net: typeof import('../platform/network.node');
+}
+
+let teable: TeableDouble;
+let hook: WebhookDouble;
+let table: TableHandle;
+let m: Loaded;
+let now = T0;
+let photoDir: string;
+const clock = { now: () => now, random: () => 0 };
+
+beforeAll(async () => {
+  teable = await startTeableDouble({ maxTake: 100 });
+  hook = await startWebhookDouble();
+  photoDir = mkdtempSync(join(tmpdir(), 'nivra-triggers-'));
+  process.env.NIVRA_TEABLE_BASE_URL = teable.url;
+  process.env.NIVRA_TEABLE_PAT = CLOUD_TOKEN;
+  jest.isolateModules(() => {
+    m = {
+      triggers: require('./deliveryTriggers'),
+      outbox: require('./outbox'),
+      engine: require('./syncEngine'),
+      startup: require('../app/startup'),
+      reports: require('../store/reports'),
+      workspaces: require('../store/workspaces'),
+      appMode: require('../app/appMode'),
+      db: require('../store/db'),
+      net: require('../platform/network.node'),
+    };
+  });
+  delete process.env.NIVRA_TEABLE_BASE_URL;
+  delete process.env.NIVRA_TEABLE_PAT;
+});
+
+afterAll(async () => {
+  await teable.close();
+  await hook.close();
+});
+
+beforeEach(async () => {
+  now = T0;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  m.engine.setSyncClock(clock);
+  m.outbox.resetOutbox();
+  m.outbox.setOutboxClock(clock);
+  m.triggers.resetDeliveryTriggers();
+  m.net.resetNetwork();
+  teable.reset();
+  hook.reset();
+  teable.addToken(CLOUD_TOKEN);
+  teable.addToken(WORKSPACE_TOKEN);
+  const base = teable.addBase({ name: 'Tenant' });
+  table = teable.addTable(base.id, {
+    name: 'Hiện trường',
+    fields: [
+      { name: 'client_id', type: 'singleLineText' },
+      { name: 'Ghi chú', type: 'longText' },
+      { name: 'Ảnh', type: 'attachment' },
+      ...['Mã hợp đồng', 'Biển số', 'Thời gian', 'Vị trí', 'OCR', 'Thiết bị', 'Module'].map((name) => ({ name, type: 'singleLineText' as const })),
+    ],
+  });
+  await m.db.withDb(async (db) => {
+    await db.runAsync('DELETE FROM outbox');
+    await db.runAsync('DELETE FROM reports');
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  m.triggers.resetDeliveryTriggers();
+});
+
+function tenantWorkspace(): Workspace {
+  return {
+    id: 'ws_user_tenant',
+    name: 'Tenant',
+    org: 'custom',
+    kind: 'user',
+    mode: 'teable',
+    entitlements: { teableSync: true },
+    moduleIds: ['sau'],
+    activeModuleId: 'sau',
+    teable: { baseUrl: teable.url, tables: { sau: table.id }, token: WORKSPACE_TOKEN },
+  };
+}
+
+let n = 0;
+async function savedPending(): Promise<StoredReport> {
+  n += 1;
+  const path = join(photoDir, `p${n}.jpg`);
+  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, n & 255, 0xff, 0xd9]));
+  return m.reports.saveReport({
+    id: `r-${n}`,
+    clientId: `0190c0de-1111-7000-8000-${String(n).padStart(12, '0')}`,
+    workspaceId: 'ws_user_tenant',
+    moduleId: 'sau',
+    submitted: true,
+    syncStatus: 'pending',
+    date: '08/08/2026, 10:00:00',
+    answers: { ghi_chu: 'Đã giao' },
+    photos: [{ uri: pathToFileURL(path).href, clientId: `p-${n}`, timestamp: T0, location: null }],
+  });
+}
+
+const rowsOf = (clientId: string) => teable.records(table.id).filter((r) => r.fields.client_id === clientId);
+
+async function stored(id: string): Promise<StoredReport> {
+  const found = await m.reports.getReportById(id);
+  if (!found) throw new Error(`no report ${id}`);
+  return found;
+}
+
+async function outboxRows(): Promise<{ attempts: number }[]> {
+  return m.db.withDb((db) => db.getAllAsync<{ attempts: number }>('SELECT attempts FROM outbox'));
+}
+
+/** Offline: every request to Teable and to the webhook is cut off. */
+function offline(): void {
+  teable.chaos({ seed: 1, drop: 1 });
+  hook.setDefault({ kind: 'drop' });
+  m.net.setOnline(false);
+}
+
+function backOnline(): void {
+  teable.chaos(null);
+  hook.setDefault(200);
+  m.net.setOnline(true);
+}
+
+describe('delivery when the connection comes back', () => {
+  test('a report saved offline and its event go out when the phone is online again, each once', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    offline();
+    const report = await savedPending();
+    await m.outbox.enqueueWebhookEvent(report, 'ghi_cung', { target: { tableId: table.id, webhookUrl: hook.url } }, null);
+
+    // Start-up while offline: both tried, both failed, both waiting for their back-off.
+    await m.triggers.startDeliveryAtStartup();
+    expect(await stored(report.id)).toMatchObject({ syncStatus: 'error', syncAttempts: 1 });
+    expect(await outboxRows()).toEqual([{ attempts: 1 }]);
+
+    now += 3000;
+    backOnline();
+    await m.triggers.deliveryRunInFlight();
+
+    expect(await stored(report.id)).toMatchObject({ syncStatus: 'synced' });
+    expect(await outboxRows()).toEqual([]);
+    const rows = rowsOf(report.clientId);
+    expect(rows).toHaveLength(1);
+    expect((rows[0].fields['Ảnh'] as unknown[]).length).toBe(1);
+    expect(hook.acceptedClientIds()).toEqual(new Set([report.clientId]));
+  });
+
+  test('without a return of the connection nothing is tried again', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    offline();
+    const report = await savedPending();
+    await m.triggers.startDeliveryAtStartup();
+    const tried = teable.requests.length;
+    now += 3_600_000;
+    teable.chaos(null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(teable.requests.length).toBe(tried);
+    expect((await stored(report.id)).syncStatus).toBe('error');
+  });
+
+  test('in cloud mode only the outbox is flushed', async () => {
+    await m.appMode.setAppMode('cloud');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    const sync = jest.spyOn(m.engine, 'syncPendingReports');
+    const report = await savedPending();
+    await m.outbox.enqueueWebhookEvent(report, 'ghi_cung', { target: { tableId: table.id } }, null);
+    m.triggers.watchConnection();
+    m.net.setOnline(false);
+    m.net.setOnline(true);
+    await m.triggers.deliveryRunInFlight();
+    expect(sync).not.toHaveBeenCalled();
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect((await stored(report.id)).eventRecordId).toBe(rowsOf(report.clientId)[0].id);
+  });
+
+  test('returns while a run is under way start one more run, not one each', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    const sync = jest.spyOn(m.engine, 'syncPendingReports');
+    teable.delayNext({ path: `/api/table/${table.id}/field`, ms: 100 });
+    await savedPending();
+    m.triggers.watchConnection();
+    m.triggers.watchConnection();
+    for (let i = 0; i < 4; i += 1) {
+      m.net.setOnline(false);
+      m.net.setOnline(true);
+    }
+    await m.triggers.deliveryRunInFlight();
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(m.net.networkListenerCount()).toBe(1);
+  });
+
+  test('the start-up sequence ends by starting the delivery', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    const report = await savedPending();
+    const out = await m.startup.runStartupSequence(m.startup.STARTUP_STEPS);
+    expect(out.completed.at(-1)).toBe('startDelivery');
+    await m.triggers.deliveryRunInFlight();
+    expect((await stored(report.id)).syncStatus).toBe('synced');
+    expect(m.net.networkListenerCount()).toBe(1);
+  });
+});
