@@ -9,7 +9,7 @@ import { getReportById, getReportScope, saveReport, setReportScope, type Report,
 import type { Workspace } from '../store/workspaces';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { pushReportInBackground } from './push';
-import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, type ErrorClass } from './syncEngine';
+import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, TRIES_PER_STEP, type ErrorClass } from './syncEngine';
 
 const TOKEN = 'pat_workspace_token';
 const T0 = Date.parse('2026-08-08T03:00:00.000Z');
@@ -28,7 +28,7 @@ afterAll(() => teable.close());
 beforeEach(async () => {
   now = T0;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
-  setSyncClock({ now: () => now, random: () => 0 });
+  setSyncClock({ now: () => now, random: () => 0, sleep: async () => undefined });
   resetAppMode();
   setReportScope('ws_example', 'sau');
   await withDb((db) => db.runAsync('DELETE FROM reports'));
@@ -201,23 +201,29 @@ describe('the report push', () => {
     expect(teable.requests).toHaveLength(1 + 4 * 3);
   });
 
-  test.each<[string, () => void, string]>([
-    ['the field list fails', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 502 }), 'Cloud 502'],
-    ['the look-up fails', () => teable.failNext({ path: `/api/table/${table.id}/record`, method: 'GET', status: 500 }), 'Cloud 500'],
-    ['the look-up is cut off', () => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'GET' }), 'fetch failed'],
-  ])('when %s nothing is created and the report waits about 2 s', async (_name, fault, message) => {
-    fault();
+  test.each<[string, (times: number) => void, string]>([
+    ['the field list fails', (times) => teable.failNext({ path: `/api/table/${table.id}/field`, status: 502, times }), 'Cloud 502'],
+    ['the look-up fails', (times) => teable.failNext({ path: `/api/table/${table.id}/record`, method: 'GET', status: 500, times }), 'Cloud 500'],
+    ['the look-up is cut off', (times) => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'GET', times }), 'fetch failed'],
+  ])('when %s in passing the push tries again at once; when it keeps failing nothing is created and the report waits about 2 s', async (_name, fault, message) => {
+    fault(TRIES_PER_STEP - 1);
+    await saveReport(report(9, 0));
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
+    expect(rows()).toHaveLength(1);
+
+    fault(TRIES_PER_STEP);
     await saveReport(report(4, 1));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
-    expect(rows()).toHaveLength(0);
     expect(await stored('r-4')).toMatchObject({ syncStatus: 'error', syncAttempts: 1, lastSyncError: message, nextAttemptAt: T0 + 2000 });
     expect(uploadStateLabel(await stored('r-4'))).toBe(message);
+    expect(rows()).toHaveLength(1);
   });
 
-  test('a 403 from the creation parks the report for good', async () => {
+  test('a 403 from the creation parks the report for good, without trying again within the push', async () => {
     teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 403 });
     await saveReport(report(5, 0));
     await syncPendingReports(workspace());
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create']);
     expect(await stored('r-5')).toMatchObject({ syncStatus: 'error', syncAttempts: 1, lastSyncError: 'Cloud 403', nextAttemptAt: NEVER });
     now += 365 * 24 * 3600 * 1000;
     teable.clearRequests();
@@ -226,7 +232,7 @@ describe('the report push', () => {
   });
 
   test('a 503 is retried once its back-off has passed; the eighth failure parks it', async () => {
-    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503 });
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: TRIES_PER_STEP });
     await saveReport(report(6, 0));
     await syncPendingReports(workspace());
     expect(await stored('r-6')).toMatchObject({ syncStatus: 'error', nextAttemptAt: T0 + 2000 });
@@ -237,7 +243,7 @@ describe('the report push', () => {
     expect(await stored('r-6')).toMatchObject({ syncStatus: 'synced', syncAttempts: 1 });
 
     await saveReport(report(7, 0));
-    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: 8 });
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: 8 * TRIES_PER_STEP });
     const waits: number[] = [];
     for (let attempt = 1; attempt <= 8; attempt++) {
       await syncPendingReports(workspace());
@@ -254,21 +260,33 @@ describe('the report push', () => {
   test('a creation whose answer is lost after the row was written is found again, never created twice', async () => {
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
     await saveReport(report(8, 1));
-    await syncPendingReports(workspace());
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup', 'upload']);
     expect(rows()).toHaveLength(1);
-    expect(await stored('r-8')).toMatchObject({ syncStatus: 'error', syncAttempts: 1 });
-    now += 2000;
-    teable.clearRequests();
+    expect(await stored('r-8')).toMatchObject({ syncStatus: 'synced', syncAttempts: 0, recordId: rows()[0].id });
+  });
+
+  test('without a client id column a creation is not repeated within the push', async () => {
+    table = addReportTable(REPORT_COLUMNS.filter((c) => c.name !== 'client_id'));
+    teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
+    await saveReport(report(19, 0, { answers: {} }));
     await syncPendingReports(workspace());
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'upload']);
-    expect(rows()).toHaveLength(1);
-    expect(await stored('r-8')).toMatchObject({ syncStatus: 'synced', recordId: rows()[0].id });
+    expect(requestKinds()).toEqual(['fields', 'create']);
+    expect(await stored('r-19')).toMatchObject({ syncStatus: 'error', syncAttempts: 1 });
   });
 });
 
 describe('photos that did not reach the row', () => {
-  test('a failed upload: the report is delivered, the label says a photo is missing, a later run attaches only that one', async () => {
+  test('an upload failing in passing is tried again at once, after reading the cell', async () => {
     teable.failNext({ path: /uploadAttachment/, status: 500 });
+    await saveReport(report(25, 2));
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'upload', 'lookup', 'upload', 'upload']);
+    expect(attached(rows()[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+  });
+
+  test('a failed upload: the report is delivered, the label says a photo is missing, a later run attaches only that one', async () => {
+    teable.failNext({ path: /uploadAttachment/, status: 500, times: TRIES_PER_STEP });
     await saveReport(report(20, 3));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
     let back = await stored('r-20');
@@ -298,11 +316,7 @@ describe('photos that did not reach the row', () => {
     teable.dropAfterNext({ path: /uploadAttachment/ });
     await saveReport(report(21, 2));
     await syncPendingReports(workspace());
-    expect(uploadStateLabel(await stored('r-21'))).toContain('thiếu 1 ảnh');
-    now += 2000;
-    teable.clearRequests();
-    await syncPendingReports(workspace());
-    expect(requestKinds()).toEqual(['fields', 'lookup']);
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'upload', 'lookup', 'upload']);
     expect(attached(rows()[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect((await stored('r-21')).photos?.every((p) => p.teableUploaded === true)).toBe(true);
   });
@@ -332,7 +346,7 @@ describe('photos that did not reach the row', () => {
 
   test('a photo marked attached elsewhere meanwhile stays marked', async () => {
     teable.delayNext({ path: /uploadAttachment/, ms: 150 });
-    teable.failNext({ path: /uploadAttachment/, status: 500 });
+    teable.failNext({ path: /uploadAttachment/, status: 500, times: TRIES_PER_STEP });
     await saveReport(report(24, 2));
     const run = syncPendingReports(workspace());
     await new Promise((resolve) => setTimeout(resolve, 60));

@@ -86,14 +86,44 @@ export function nextAttemptAt(attempts: number, errorClass: ErrorClass, now: num
 export interface SyncClock {
   now(): number;
   random(): number;
+  /** The short pause before a request is tried again within one push. */
+  sleep(ms: number): Promise<void>;
 }
 
-const systemClock: SyncClock = { now: () => Date.now(), random: () => Math.random() };
+const systemClock: SyncClock = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 let clock: SyncClock = systemClock;
 
-/** Tests only: another clock, or the system's again with null. */
-export function setSyncClock(next: SyncClock | null): void {
-  clock = next ?? systemClock;
+/** Tests only: another clock (what it leaves out is the system's), or the system's again with null. */
+export function setSyncClock(next: Partial<SyncClock> | null): void {
+  clock = { ...systemClock, ...next };
+}
+
+/**
+ * Within one push a request that failed in passing (no answer, 429, 5xx) is tried up to this
+ * many times, a moment apart. A server answering 503 to every other request would otherwise use
+ * up a report's eight attempts on the look-up alone.
+ */
+export const TRIES_PER_STEP = 3;
+const RETRY_PAUSE_MS = 300;
+
+function isPermanent(error: unknown): boolean {
+  return failureOf(error).errorClass === 'permanent';
+}
+
+/** `work` again while it fails in passing, up to TRIES_PER_STEP times. Only for requests that change nothing. */
+async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= TRIES_PER_STEP || isPermanent(error)) throw error;
+      await clock.sleep(RETRY_PAUSE_MS * attempt);
+    }
+  }
 }
 
 // ---- one report -------------------------------------------------------------------------------
@@ -143,19 +173,45 @@ async function tableFields(ctx: RunContext, tableId: string): Promise<TeableFiel
   if (!fields) {
     // Without the field list there is no way to find the row again: fail and try later rather
     // than create a row that may already be there.
-    fields = await fetchTeableFields(ctx.conn, tableId);
+    fields = await retrying(() => fetchTeableFields(ctx.conn, tableId));
     ctx.fields.set(tableId, fields);
   }
   return fields;
 }
 
 /** The report's row: by its client id where the table has a column for it, else by the stored id. */
-async function findRow(ctx: RunContext, tableId: string, report: StoredReport, idField: TeableField | undefined): Promise<TeableRecord | null> {
-  if (idField) {
-    const [row] = await findTeableRecordsByField(ctx.conn, tableId, idField.id, report.clientId, 1);
+function findRow(ctx: RunContext, tableId: string, report: StoredReport, idField: TeableField | undefined): Promise<TeableRecord | null> {
+  return retrying(async () => {
+    if (idField) {
+      const [row] = await findTeableRecordsByField(ctx.conn, tableId, idField.id, report.clientId, 1);
+      if (row) return row;
+    }
+    return report.recordId ? readTeableRecord(ctx.conn, tableId, report.recordId, 'id') : null;
+  });
+}
+
+/**
+ * The report's row, found again or created. A creation whose answer was lost may still have
+ * written the row, so before creating again the row is looked for again; a table without a
+ * client id column has nothing to look by, and its creation is not repeated within the push.
+ */
+async function ensureRow(
+  ctx: RunContext,
+  tableId: string,
+  report: StoredReport,
+  idField: TeableField | undefined,
+  fields: () => Record<string, unknown>,
+): Promise<TeableRecord | { id: string; fields?: undefined }> {
+  for (let attempt = 1; ; attempt++) {
+    const row = await findRow(ctx, tableId, report, idField);
     if (row) return row;
+    try {
+      return { id: await createTeableRow(ctx.conn, tableId, fields()) };
+    } catch (error) {
+      if (!idField || attempt >= TRIES_PER_STEP || isPermanent(error)) throw error;
+      await clock.sleep(RETRY_PAUSE_MS * attempt);
+    }
   }
-  return report.recordId ? readTeableRecord(ctx.conn, tableId, report.recordId, 'id') : null;
 }
 
 interface PhotoOutcome {
@@ -168,29 +224,42 @@ interface PhotoOutcome {
 async function attachPhotos(
   ctx: RunContext,
   tableId: string,
+  report: StoredReport,
+  idField: TeableField | undefined,
   recordId: string,
   fieldId: string,
-  report: StoredReport,
   cell: unknown,
 ): Promise<PhotoOutcome> {
-  const already = attachmentNames(cell);
+  let already = attachmentNames(cell);
   let changed = false;
   let failure: PhotoOutcome['failure'];
   const photos = photoList(report).map((photo) => ({ ...photo }));
   for (const [index, photo] of photos.entries()) {
     if (!isRecord(photo) || photo.teableUploaded === true) continue;
     const name = photoUploadName(index);
-    try {
-      if (!already.has(name)) {
-        const uri = typeof photo.uri === 'string' ? photo.uri : '';
-        if (!uri) throw new TeableRequestError(TEXT.missingUpload, 400);
-        await uploadTeableAttachmentToField(ctx.conn, tableId, recordId, fieldId, { uri, name, mime: 'image/jpeg' });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!already.has(name)) {
+          const uri = typeof photo.uri === 'string' ? photo.uri : '';
+          if (!uri) throw new TeableRequestError(TEXT.missingUpload, 400);
+          await uploadTeableAttachmentToField(ctx.conn, tableId, recordId, fieldId, { uri, name, mime: 'image/jpeg' });
+        }
+        photo.teableUploaded = true;
+        changed = true;
+        break;
+      } catch (error) {
+        // One photo failing does not hold back the others; the report is tried again for it.
+        failure = failureOf(error);
+        if (attempt >= TRIES_PER_STEP || failure.errorClass === 'permanent') break;
+        await clock.sleep(RETRY_PAUSE_MS * attempt);
+        // The file may have landed although its answer was lost: read the cell before sending it again.
+        try {
+          already = attachmentNames((await findRow(ctx, tableId, report, idField))?.fields[fieldId]);
+        } catch (readError) {
+          failure = failureOf(readError);
+          break;
+        }
       }
-      photo.teableUploaded = true;
-      changed = true;
-    } catch (error) {
-      // One photo failing does not hold back the others; the report is tried again for it.
-      failure = failureOf(error);
     }
   }
   const missing = photos.filter((p) => isRecord(p) && p.teableUploaded !== true).length;
@@ -219,13 +288,13 @@ async function pushReport(ctx: RunContext, tableId: string, report: StoredReport
     const column = attachmentFieldName(pack);
     const attachmentFieldId = attachmentFieldIdIn(fields, column) ?? column;
 
-    const row = await findRow(ctx, tableId, report, idField);
-    const recordId = row?.id ?? (await createTeableRow(ctx.conn, tableId, buildTeableFields(report, moduleId, pack)));
+    const row = await ensureRow(ctx, tableId, report, idField, () => buildTeableFields(report, moduleId, pack));
+    const recordId = row.id;
     patch = wasSynced && report.recordId === recordId
       ? {}
       : { recordId, eventRecordId: recordId, syncStatus: 'synced', uploadedAt: new Date(now).toISOString() };
 
-    const outcome = await attachPhotos(ctx, tableId, recordId, attachmentFieldId, report, row?.fields[attachmentFieldId]);
+    const outcome = await attachPhotos(ctx, tableId, { ...report, recordId }, idField, recordId, attachmentFieldId, row.fields?.[attachmentFieldId]);
     if (outcome.changed) patch.photos = await mergedPhotos(report.id, outcome.photos);
     const stillMissing = outcome.changed ? missingPhotoCount({ photos: patch.photos ?? [] }) : outcome.missing;
     if (stillMissing === 0) {
