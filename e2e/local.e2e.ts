@@ -80,15 +80,48 @@ test('a workspace made in the builder is listed and opens again with its fields'
   await context.close();
 });
 
-test('"Xuất pack Hiện trường" hands over the pack as JSON', async () => {
+// Pack ids hold points: without ".json" at the end a browser would save "svk.hcns" as a ".hcns" file.
+test.each([
+  ['Xuất pack Hiện trường', 'rk.hien-truong', 'sau'],
+  ['Xuất pack HCNS', 'svk.hcns', 'hcns'],
+])('"%s" hands over the pack as a JSON file', async (button, packId, moduleId) => {
   const { context, page } = await openApp(browser, url, { acceptDownloads: true });
   await waitForRoute(page, 'WorkspaceSelect');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Xuất pack Hiện trường', { exact: true }).click()]);
-  expect(download.suggestedFilename()).toBe('rk.hien-truong.json');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByText(button, { exact: true }).click()]);
+  expect(download.suggestedFilename()).toBe(`${packId}.json`);
   const text = await readFile(await download.path(), 'utf8');
   const pack = JSON.parse(text);
-  expect(pack.packId).toBe('rk.hien-truong');
-  expect(pack.module.id).toBe('sau');
+  expect(pack.packId).toBe(packId);
+  expect(pack.module.id).toBe(moduleId);
   expect(text).toContain('\n  "packVersion"');
+  await context.close();
+});
+
+test('a workspace deleted in the builder is gone, and going back cannot reach its editor', async () => {
+  const { context, page, errors } = await openApp(browser, url, { acceptDownloads: true });
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-add').click();
+  await waitForRoute(page, 'LocalWorkspace');
+  await page.getByLabel('Tên workspace').fill('Kho xoá');
+  // Typed but never added with "Thêm trường": the save keeps it.
+  await page.getByLabel('Tên trường mới').fill('Nhiệt độ');
+  await page.getByText('Lưu trên máy', { exact: true }).click();
+  await page.getByText('Đã lưu trên máy. Xuất JSON khi gửi NIVRA làm Cloud Pack.').waitFor();
+  await page.getByTestId('draft-nhiet_do').waitFor();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Xuất Form Pack JSON', { exact: true }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^local\.ws_user_[0-9a-f-]{36}\.json$/);
+
+  await page.getByText('Xóa workspace này', { exact: true }).click();
+  await page.getByText('Phiếu local trên máy này mất. Không đụng Cloud.').waitFor();
+  await page.getByRole('button', { name: 'Xóa', exact: true }).last().click();
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-add').waitFor();
+  expect((await cardTexts(page)).some((c) => c.includes('Kho xoá'))).toBe(false);
+
+  // The list is the first screen again: its back link has nowhere to go.
+  await page.getByTestId('screen-WorkspaceSelect').getByText('‹ Quay lại').click();
+  await page.waitForTimeout(300);
+  expect((await currentRoute(page)).name).toBe('WorkspaceSelect');
+  expect(errors).toEqual([]);
   await context.close();
 });
