@@ -54,7 +54,7 @@ type Navigation = ScreenProps<'LocalWorkspace'>['navigation'];
 
 export function LocalWorkspaceScreen({ navigation, route }: ScreenProps<'LocalWorkspace'>) {
   const workspaceId = route.params?.workspaceId;
-  // Once, on opening: a reload on focus would throw away drafts not saved yet.
+  // Read once, on opening: from then on the drafts on the screen are what the user edits.
   const { data, error, loading, reload } = useScreenLoad(
     useCallback(() => openForEditing(workspaceId), [workspaceId]),
     { when: 'mount' },
