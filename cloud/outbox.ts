@@ -2,7 +2,6 @@ import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
 import type { FormPack, PackTarget } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
-import { oneAtATime } from '../lib/queue';
 import { isRecord, stringOrEmpty } from '../lib/values';
 import { files } from '../platform/files';
 import { asRowArray, withDb } from '../store/db';
@@ -24,6 +23,7 @@ import {
   type EventPhoto,
   type TenantEventName,
 } from './events';
+import { inDeliveryTurn } from './deliveryQueue';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
 import { backoffMs } from './syncEngine';
 import {
@@ -507,15 +507,14 @@ async function flushOnce(force: boolean): Promise<string | undefined> {
   return last;
 }
 
-let flushQueue = oneAtATime();
 
 /**
  * Sends the due events, oldest first, one at a time; the text of this flush's last failure, or
- * nothing. Flushes run one after another: a flush started while one is running waits for it, so
- * the same row is never sent twice at once.
+ * nothing. A flush waits for the flush or sync run in progress, so the same row is never sent
+ * twice at once and never created by two writers.
  */
 export function flushWebhookOutbox(force = false): Promise<string | undefined> {
-  return flushQueue(() => flushOnce(force));
+  return inDeliveryTurn(() => flushOnce(force));
 }
 
 // ---- delivery entry points ---------------------------------------------------------------------
@@ -624,6 +623,5 @@ export async function resyncMissingTeable(reports: readonly Report[], ctx?: Part
 /** Tests only: the system clock, an empty flush queue. */
 export function resetOutbox(): void {
   clock = SYSTEM_CLOCK;
-  flushQueue = oneAtATime();
   lastCreatedAt = 0;
 }
