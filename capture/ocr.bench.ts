@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../testing/browser';
 import { terminateTextRecognizer } from '../platform/textRecognizer';
 import type { RecognizedText } from '../platform/textRecognizer.types';
 import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES } from '../platform/textRecognizer.tesseract';

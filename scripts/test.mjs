@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: typecheck per platform, lint, the Jest projects, then the browser journeys
+// `npm test`: typecheck per platform, lint, import cycles, the Jest projects, then the browser journeys
 // against fresh web exports. Ends with one line "N passed, M failed" over all test cases.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +34,7 @@ function count(file) {
 
 for (const platform of ['web', 'android', 'node']) run(`typecheck (${platform})`, 'npx', ['tsc', '-p', `tsconfig.${platform}.json`]);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+run('import cycles', 'node', ['scripts/checkCycles.mjs']);
 
 const jestJson = join(results, 'jest.json');
 run('jest (node, app)', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
