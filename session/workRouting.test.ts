@@ -55,14 +55,6 @@ describe('resetAfterGhiSo', () => {
   });
 });
 
-test('the public edition, which has no mode choice, rebuilds the stack on the workspace selection', async () => {
-  const routing: typeof import('./workRouting') = loadInEdition('public', () => require('./workRouting'));
-  const reset = jest.fn();
-  // No mode is ever chosen in this edition.
-  routing.resetAfterGhiSo({ reset }, { moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
-  expect(reset.mock.calls[0][0].routes.map((r: { name: string }) => r.name)).toEqual(['WorkspaceSelect', 'Camera', 'List']);
-});
-
 describe('enterDemoWork', () => {
   test('a module the workspace lacks: its first module becomes active, the requested one is opened', async () => {
     // In the mwb edition the Sorvik example holds only hcns.

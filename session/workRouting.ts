@@ -1,5 +1,4 @@
 import { getAppModeSync } from '../app/appMode';
-import { hasCap } from '../edition/flavor';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { setActiveScope } from '../store/activeScope';
@@ -54,9 +53,7 @@ export function resetAfterGhiSo(
   const licensePlate = report.licensePlate ?? '';
   const work = workRouteForModule(report.moduleId, { contractId, licensePlate });
   const workParams: object = work.name === 'Camera' && report.deviceId ? { ...work.params, deviceId: report.deviceId } : work.params;
-  // Editions without a mode choice start on the workspace selection and have no way back to
-  // it from a login screen at the bottom: the rebuilt stack starts where the user started.
-  const first = getAppModeSync() === 'local' || !hasCap('cloudMode') ? 'WorkspaceSelect' : 'Login';
+  const first = getAppModeSync() === 'local' ? 'WorkspaceSelect' : 'Login';
   navigation.reset({
     index: 2,
     routes: [
