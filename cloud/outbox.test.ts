@@ -535,6 +535,18 @@ describe('confirmation and resend from the log book', () => {
     expect(teable.requests.every((r) => Number(r.query.take ?? 0) <= 100)).toBe(true);
   });
 
+  test('a report confirmed before is read back by its id alone', async () => {
+    await workspaceTables({ sau: table.id });
+    const report = await saved({ photos: [] });
+    const [row] = teable.addRecords(table.id, [{ client_id: report.clientId }]);
+    await m.reports.updateReportByClientId(report.clientId, { eventRecordId: row.id, recordId: row.id, uploadedAt: '2026-08-01T00:00:00.000Z' });
+    teable.clearRequests();
+    const confirmed = await m.outbox.confirmExistingEvents([await stored(report.clientId)]);
+    expect([...confirmed]).toEqual([report.clientId]);
+    expect(teable.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET /api/table/${table.id}/record/${row.id}`]);
+    expect((await stored(report.clientId)).uploadedAt).toBe('2026-08-01T00:00:00.000Z');
+  });
+
   test('outside cloud mode nothing is confirmed or sent', async () => {
     await m.appMode.setAppMode('local');
     await workspaceTables({ sau: table.id });

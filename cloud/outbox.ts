@@ -217,6 +217,8 @@ export interface FoundRow {
   id: string;
   /** File names already in the attachment column. */
   attachmentNames: string[];
+  /** Read by its id and checked to hold the client id, as a confirmation does. */
+  confirmed?: true;
 }
 
 function clientIdOf(fields: Record<string, unknown>, keys: readonly string[]): string {
@@ -253,14 +255,21 @@ export interface EventRowQuery {
  * where the field list cannot be read, the rows themselves in pages of at most 100. A look-up
  * that fails fails here, so that a row is never created because a search did not work.
  */
-export async function findEventRow(conn: TeableConnection, query: EventRowQuery, fields?: FieldList): Promise<FoundRow | null> {
+export async function findEventRow(
+  conn: TeableConnection,
+  query: EventRowQuery,
+  fields?: FieldList | (() => Promise<FieldList>),
+): Promise<FoundRow | null> {
   const { tableId, clientId, keys, column } = query;
   for (const recordId of query.knownIds ?? []) {
     if (!recordId) continue;
     const record = await readTeableRecord(conn, tableId, recordId, 'name');
-    if (record && !isTeablePlaceholder(record.fields) && clientIdOf(record.fields, keys) === clientId) return foundByName(record, column);
+    if (record && !isTeablePlaceholder(record.fields) && clientIdOf(record.fields, keys) === clientId) {
+      return { ...foundByName(record, column), confirmed: true };
+    }
   }
-  const list = fields === undefined ? await readFieldList(conn, tableId) : fields;
+  // Read only when the known ids did not find the row.
+  const list = fields === undefined ? await readFieldList(conn, tableId) : typeof fields === 'function' ? await fields() : fields;
   if (list) {
     const attachmentId = attachmentFieldIdIn(list, column);
     for (const key of keys) {
@@ -574,21 +583,24 @@ export async function confirmExistingEvents(reports: readonly Report[]): Promise
       const tableId = await resolveTenantTableId(report, pack);
       if (!tableId) continue;
       const keys = clientIdFieldNames(pack);
-      let fields = fieldLists.get(tableId);
-      if (!fields) {
-        fields = readFieldList(conn, tableId);
-        fieldLists.set(tableId, fields);
-      }
+      const fields = () => {
+        let list = fieldLists.get(tableId);
+        if (!list) {
+          list = readFieldList(conn, tableId);
+          fieldLists.set(tableId, list);
+        }
+        return list;
+      };
       const found = await findEventRow(
         conn,
         { tableId, clientId, keys, column: attachmentFieldName(pack), knownIds: [stringOrEmpty(report.eventRecordId)] },
-        await fields,
+        fields,
       );
       if (!found) continue;
-      const record = await confirmTeableEvent(tableId, found.id, clientId, keys);
+      const recordId = found.confirmed ? found.id : (await confirmTeableEvent(tableId, found.id, clientId, keys)).id;
       await updateReportByClientId(clientId, {
-        eventRecordId: record.id,
-        recordId: record.id,
+        eventRecordId: recordId,
+        recordId: recordId,
         uploadedAt: stringOrEmpty(report.uploadedAt) || new Date(clock.now()).toISOString(),
       });
       confirmed.add(clientId);
