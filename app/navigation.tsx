@@ -6,6 +6,7 @@ import { CameraScreen } from '../capture/CameraScreen';
 import { ReportScreen } from '../capture/ReportScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
+import { MapScreen } from '../map/MapScreen';
 import { ListScreen } from '../records/ListScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
@@ -32,6 +33,7 @@ const SCREENS: ScreenTable = {
   Camera: CameraScreen,
   Report: ReportScreen,
   List: ListScreen,
+  Map: MapScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

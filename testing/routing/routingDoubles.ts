@@ -126,7 +126,7 @@ function pathKm(pts: [number, number][]): number {
 
 /** Three roads between two points: the direct one and two detours, at 30 km/h. */
 export function defaultRoads(from: Pt, to: Pt): { points: [number, number][]; km: number; seconds: number }[] {
-  return [0, 0.12, -0.25].map((bend) => {
+  return [0, 0.25, -0.5].map((bend) => {
     const points = bentPath(from, to, bend);
     const km = Math.round(pathKm(points) * 1000) / 1000;
     return { points, km, seconds: Math.round((km / 30) * 3600) };

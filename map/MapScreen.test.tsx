@@ -1,0 +1,249 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { config } from '../platform/config';
+import { resetKvStore } from '../platform/kvStore';
+import { position, resetLocation, scriptLocation } from '../platform/location.node';
+import { postFromPage, shownPages } from '../platform/webView.node';
+import { setActiveScope } from '../store/activeScope';
+import { withDb } from '../store/db';
+import { resetReportStore, saveReport, type Report } from '../store/reports';
+import { makeHarness } from '../testing/navigationHarness';
+import { nodeHttpFetch } from '../testing/routing/nodeHttpFetch';
+import { startOsrmDouble, startValhallaDouble, valhallaAnswer, type RoutingDouble } from '../testing/routing/routingDoubles';
+import { MapScreen } from './MapScreen';
+
+let valhalla: RoutingDouble;
+let osrm: RoutingDouble;
+
+beforeAll(async () => {
+  [valhalla, osrm] = await Promise.all([startValhallaDouble(), startOsrmDouble()]);
+  // The build settings are read once; the screen's routing goes to the doubles, over real HTTP.
+  Object.assign(config, { valhallaUrl: valhalla.url, osrmUrl: osrm.url });
+  global.fetch = nodeHttpFetch as typeof fetch;
+});
+afterAll(async () => {
+  await Promise.all([valhalla.close(), osrm.close()]);
+});
+
+let workspaceId = '';
+beforeEach(async () => {
+  resetKvStore();
+  resetReportStore();
+  resetLocation();
+  valhalla.reset();
+  osrm.reset();
+  await withDb((db) => db.execAsync('DELETE FROM reports;'));
+  workspaceId = (await setActiveScope({ moduleId: 'giaovan_mwb' })).workspace.id;
+});
+
+const seg: [number, number][] = [
+  [10.7, 106.6],
+  [10.72, 106.62],
+];
+
+async function seed(reports: Report[]) {
+  for (const r of reports) await saveReport({ moduleId: 'giaovan_mwb', workspaceId, submitted: true, ...r });
+}
+
+const trip = (id: string, hour: number, lat: number | null, over: Partial<Report> = {}): Report => ({
+  id,
+  contractId: 'HD-2026-001',
+  licensePlate: '29G-137.15',
+  status: 'Đã giao',
+  submittedAt: `2026-08-08T${String(hour).padStart(2, '0')}:00:00.000Z`,
+  date: `08/08/2026, ${hour}:00:00`,
+  locationText: lat === null ? '' : `GPS: ${lat}, 106.6`,
+  ...over,
+});
+
+async function open(params: object) {
+  const h = makeHarness('Map', { Map: MapScreen }, params);
+  await render(h.element);
+  return h;
+}
+
+function pagePins(): { id: string; title: string; focus: boolean }[] {
+  const html = shownPages().at(-1)?.html ?? '';
+  const m = /window\.__MAP_DATA__ = (.*?); window\.__TILE_URL__/.exec(html);
+  return m ? JSON.parse(m[1]).pins : [];
+}
+
+function pageLines(): { color: string; weight: number }[] {
+  const html = shownPages().at(-1)?.html ?? '';
+  const m = /window\.__MAP_DATA__ = (.*?); window\.__TILE_URL__/.exec(html);
+  return m ? JSON.parse(m[1]).lines : [];
+}
+
+const selectedOf = (label: string) => screen.getByLabelText(label).props.accessibilityState?.selected;
+
+test('a journey of three: pins in time order, two legs, three routes for the first leg; picking leg 2 and route B', async () => {
+  await seed([trip('r2', 10, 10.72), trip('r1', 9, 10.7), trip('r3', 11, 10.74), trip('other', 12, 10.9, { contractId: 'HD-2026-777', licensePlate: '51C-000.01' })]);
+  await open({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+
+  expect(await screen.findByText('Chặng 1')).toBeTruthy();
+  expect(screen.getByText('Chặng 2')).toBeTruthy();
+  expect(screen.getByText('HD-2026-001')).toBeTruthy();
+  expect(pagePins().map((p) => p.id)).toEqual(['r1', 'r2', 'r3']);
+  // No focus report: no view switch.
+  expect(screen.queryByText('Điểm này')).toBeNull();
+
+  await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
+  const tags = screen.getAllByLabelText(/^[ABC] \d+\.\d km \d+p$/);
+  expect(tags).toHaveLength(3);
+  expect(tags.map((t) => t.props.accessibilityLabel[0])).toEqual(['A', 'B', 'C']);
+  expect(selectedOf(tags[0].props.accessibilityLabel)).toBe(true);
+  expect(JSON.parse(valhalla.requests[0].body).locations).toEqual([
+    { lat: 10.7, lon: 106.6 },
+    { lat: 10.72, lon: 106.6 },
+  ]);
+  expect(pageLines().map((l) => [l.color, l.weight])).toEqual([
+    ['#C45C26', 5],
+    ['#145C32', 3],
+    ['#2F5F8A', 3],
+  ]);
+
+  await fireEvent.press(screen.getByLabelText(tags[1].props.accessibilityLabel));
+  expect(pageLines().map((l) => l.weight)).toEqual([3, 5, 3]);
+
+  await fireEvent.press(screen.getByText('Chặng 2'));
+  await waitFor(() => expect(valhalla.requests).toHaveLength(2));
+  expect(JSON.parse(valhalla.requests[1].body).locations[0]).toEqual({ lat: 10.72, lon: 106.6 });
+  await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
+  // A new leg starts at route A.
+  const tags2 = screen.getAllByLabelText(/^[ABC] \d+\.\d km \d+p$/);
+  expect(selectedOf(tags2[0].props.accessibilityLabel)).toBe(true);
+  expect(selectedOf('Chặng 2')).toBe(true);
+});
+
+test('the hint while routes load and when both services fail; the costing is asked for again', async () => {
+  await seed([trip('r1', 9, 10.7), trip('r2', 10, 10.72)]);
+  valhalla.next({ delayMs: 300 });
+  await open({ contractId: 'HD-2026-001' });
+  expect(await screen.findByText('Đang tìm đường…')).toBeTruthy();
+  expect(await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.')).toBeTruthy();
+  // One leg: no leg tags.
+  expect(screen.queryByText('Chặng 1')).toBeNull();
+
+  valhalla.next({ status: 500 });
+  osrm.next({ status: 500 });
+  await fireEvent.press(screen.getByText('Xe máy'));
+  expect(await screen.findByText('Không lấy được chỉ đường.')).toBeTruthy();
+  expect(JSON.parse(valhalla.requests[1].body).costing).toBe('motorcycle');
+  expect(screen.queryAllByLabelText(/^[ABC] \d+\.\d km \d+p$/)).toHaveLength(0);
+  expect(pageLines()).toEqual([]);
+});
+
+test('an answer overtaken by a newer question is dropped', async () => {
+  await seed([trip('r1', 9, 10.7), trip('r2', 10, 10.72)]);
+  // The car question answers late with one 9.9 km road; the motorbike one at once with its own.
+  valhalla.next({ delayMs: 400, body: valhallaAnswer([{ legs: [seg], km: 9.9, seconds: 600 }]) });
+  valhalla.next({ body: valhallaAnswer([{ legs: [seg], km: 2.5, seconds: 300 }]) });
+  await open({ contractId: 'HD-2026-001' });
+  await waitFor(() => expect(valhalla.requests).toHaveLength(1));
+  await fireEvent.press(screen.getByText('Xe máy'));
+  expect(await screen.findByLabelText('A 2.5 km 5p')).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 600));
+  expect(screen.queryByLabelText('A 9.9 km 10p')).toBeNull();
+  expect(screen.getByLabelText('A 2.5 km 5p')).toBeTruthy();
+});
+
+test.each([
+  ['a report without any position', [trip('f', 9, null)], false, 'Phiếu này chưa có GPS.'],
+  ['one report with a position and no phone position', [trip('f', 9, 10.7)], false, 'Cần 2 điểm GPS để tìm đường.'],
+])('opened for %s', async (_name, reports, phone, hint) => {
+  await seed(reports);
+  if (!phone) scriptLocation({ granted: false });
+  await open({ focusId: 'f' });
+  expect(await screen.findByText(hint)).toBeTruthy();
+  expect(screen.queryByText('Điểm này')).toBeNull();
+  expect(valhalla.requests).toHaveLength(0);
+});
+
+test('a focused report with the phone known: one leg from the phone; the view switch resets leg and route', async () => {
+  await seed([trip('r1', 9, 10.7), trip('r2', 10, 10.72), trip('r3', 11, 10.74)]);
+  scriptLocation({ lastKnown: position(10.6, 106.5) });
+  await open({ focusId: 'r2', contractId: 'HD-2026-001' });
+
+  expect(await screen.findByText('Điểm này')).toBeTruthy();
+  expect(selectedOf('Điểm này')).toBe(true);
+  await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
+  expect(pagePins().map((p) => [p.id, p.focus])).toEqual([['r2', true]]);
+  expect(JSON.parse(valhalla.requests[0].body).locations[0]).toEqual({ lat: 10.6, lon: 106.5 });
+  expect(screen.queryByText('Chặng 1')).toBeNull();
+
+  await fireEvent.press(screen.getByText('Cả hành trình'));
+  expect(await screen.findByText('Chặng 2')).toBeTruthy();
+  expect(pagePins().map((p) => p.id)).toEqual(['r1', 'r2', 'r3']);
+  await fireEvent.press(screen.getByText('Chặng 2'));
+  await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
+  await fireEvent.press(screen.getAllByLabelText(/^C /)[0]);
+
+  // Back to the point and to the journey: first leg, route A.
+  await fireEvent.press(screen.getByText('Điểm này'));
+  await fireEvent.press(screen.getByText('Cả hành trình'));
+  await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
+  expect(selectedOf('Chặng 1')).toBe(true);
+  expect(selectedOf(screen.getAllByLabelText(/^A /)[0].props.accessibilityLabel)).toBe(true);
+});
+
+test.each([
+  ['read-only: no "Chụp"', { moduleId: 'sau', contractId: 'HD-1', licensePlate: 'P1', readOnly: true }, null],
+  ['vehicles: "Chụp" opens the camera', { moduleId: 'sau', contractId: 'HD-1', licensePlate: 'P1', readOnly: false }, ['Camera', { contractId: 'HD-1', licensePlate: 'P1', moduleId: 'sau', readOnly: false }]],
+  ['check-in: the camera in attendance mode', { moduleId: 'hcns', readOnly: false }, ['Camera', { contractId: '', licensePlate: '', moduleId: 'hcns', readOnly: false, mode: 'attendance' }]],
+  ['devices: the QR scan', { moduleId: 'ql_thietbi', readOnly: false }, ['QrScan', { contractId: '', licensePlate: '', moduleId: 'ql_thietbi', readOnly: false }]],
+])('%s', async (_name, params, target) => {
+  const h = await open(params);
+  await screen.findByText('Phiếu này chưa có GPS.');
+  if (target === null) {
+    expect(screen.queryByText('Chụp')).toBeNull();
+  } else {
+    await fireEvent.press(screen.getByText('Chụp'));
+    await waitFor(() => expect(h.current()?.name).toBe(target[0]));
+    expect(h.current()?.params).toEqual(target[1]);
+  }
+});
+
+test('"Sổ ghi" opens the log book of the journey', async () => {
+  const h = await open({ moduleId: 'sau', contractId: 'HD-1', licensePlate: 'P1', readOnly: true });
+  await screen.findByText('Phiếu này chưa có GPS.');
+  await fireEvent.press(screen.getByText('Sổ ghi'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(h.current()?.params).toEqual({ contractId: 'HD-1', licensePlate: 'P1', moduleId: 'sau', readOnly: true });
+});
+
+test('a tapped pin opens its summary; "Xem trong sổ" opens the log book on it; other messages do nothing', async () => {
+  await seed([
+    trip('r1', 9, 10.7, { deviceId: 'SVK-DH-0001', ocrText: 'Nhiệt độ: 4°C', photos: [{ uri: 'file:///a.jpg', clientId: 'p1' }, { uri: 'file:///b.jpg', clientId: 'p2' }] }),
+    trip('r2', 10, 10.72, { recordId: 'rec1', contractId: '', licensePlate: '' }),
+  ]);
+  const h = await open({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+  await screen.findByText('Cần 2 điểm GPS để tìm đường.');
+  expect(pagePins().map((p) => p.id)).toEqual(['r1']);
+
+  postFromPage('not json');
+  postFromPage(JSON.stringify({ type: 'ready' }));
+  postFromPage(JSON.stringify({ type: 'pin', id: '' }));
+  expect(screen.queryByText('Chi tiết phiếu')).toBeNull();
+
+  postFromPage(JSON.stringify({ type: 'pin', id: 'r1' }));
+  const sheet = within(await screen.findByTestId('map-summary'));
+  expect(sheet.getByText('Chi tiết phiếu')).toBeTruthy();
+  expect(sheet.getByText('Đã giao')).toBeTruthy();
+  expect(sheet.getByText('08/08/2026, 9:00:00')).toBeTruthy();
+  expect(sheet.getByText('TB: SVK-DH-0001')).toBeTruthy();
+  expect(sheet.getByText('29G-137.15')).toBeTruthy();
+  expect(sheet.getByText('GPS: 10.7, 106.6')).toBeTruthy();
+  expect(sheet.getByText('✗ Đồng bộ Cloud')).toBeTruthy();
+  expect(sheet.getByText('2 ảnh. Mở sổ để xem, không gắn lên ghim.')).toBeTruthy();
+  expect(sheet.getByText('Nhiệt độ: 4°C')).toBeTruthy();
+  await fireEvent.press(sheet.getByText('Đóng'));
+  expect(screen.queryByTestId('map-summary')).toBeNull();
+
+  // A report of another journey is no pin here, but the id is still found among all reports.
+  postFromPage(JSON.stringify({ type: 'pin', id: 'r2' }));
+  const sheet2 = within(await screen.findByTestId('map-summary'));
+  expect(sheet2.getByText('✓ Đồng bộ Cloud')).toBeTruthy();
+  expect(sheet2.getByText('Không có ảnh.')).toBeTruthy();
+  await fireEvent.press(sheet2.getByText('Xem trong sổ'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(h.current()?.params).toEqual({ contractId: 'HD-2026-001', licensePlate: '29G-137.15', moduleId: 'giaovan_mwb', readOnly: false, openId: 'r2' });
+});

@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppButton } from '../app/AppButton';
+import { useNavInsets } from '../app/insets';
+import type { ScreenProps } from '../app/routes';
+import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { BackLink, Chip } from '../app/ui';
+import { useScreenLoad } from '../app/useScreenLoad';
+import { PhotoThumb } from '../capture/PhotoThumb';
+import { isOnTeable, type StoredReport } from '../store/reports';
+import {
+  captureTarget,
+  findFocus,
+  findHere,
+  firstPhoto,
+  hintText,
+  journeySet,
+  legsFor,
+  listTarget,
+  loadMapReports,
+  makeThumbs,
+  moduleIdOf,
+  photoCountText,
+  pinsFor,
+  reportForPin,
+  ROUTE_COLORS,
+  routeKey,
+  routeLines,
+  routeTagText,
+  screenTitle,
+  selectedLeg,
+  shownSet,
+  summaryListTarget,
+  TEXT,
+  waypointsFor,
+  type MapLeg,
+  type RouteState,
+  type ViewMode,
+} from './mapScreen';
+import { OsmMap } from './OsmMap';
+import { fetchLegAlternates, type Costing, type RouteOption } from './routing';
+
+const NO_THUMBS: Readonly<Record<string, string>> = {};
+
+export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
+  const params = route.params;
+  const moduleId = moduleIdOf(params);
+  const focusId = params?.focusId || undefined;
+  const { navTopInset, navBottomInset } = useNavInsets();
+
+  // Reports and the phone's position are read when the screen opens and when the module
+  // changes, not on every focus: coming back shows what was read before.
+  const reportsLoad = useScreenLoad(
+    useCallback(() => loadMapReports(moduleId), [moduleId]),
+    { when: 'mount' },
+  );
+  const reports = reportsLoad.data;
+  // Asked for once the reports are in, so each opening (and each module) reads it anew.
+  const hereLoad = useScreenLoad(
+    useCallback(async () => (reports ? findHere() : null), [reports]),
+    { when: 'mount' },
+  );
+  const here = hereLoad.data ?? null;
+
+  const [mode, setMode] = useState<ViewMode>(focusId ? 'point' : 'journey');
+  const [costing, setCosting] = useState<Costing>('auto');
+  const [picked, setPicked] = useState<StoredReport | null>(null);
+
+  const focus = useMemo(() => findFocus(reports ?? [], focusId), [reports, focusId]);
+  const journey = useMemo(() => journeySet(reports ?? [], focus, params?.contractId), [reports, focus, params?.contractId]);
+  const shown = useMemo(() => shownSet(mode, focus, journey), [mode, focus, journey]);
+
+  const thumbsLoad = useScreenLoad(
+    useCallback((scope) => makeThumbs(shown, scope.live), [shown]),
+    { when: 'mount' },
+  );
+  const thumbs = thumbsLoad.data ?? NO_THUMBS;
+
+  const pins = useMemo(() => pinsFor(shown, focusId, thumbs), [shown, focusId, thumbs]);
+  const legs = useMemo(() => legsFor(waypointsFor(pins, here, mode)), [pins, here, mode]);
+
+  // The leg and route chosen go back to the first whenever the view or the pins change, even
+  // when they change back.
+  const resetKey = `${mode}|${pins.map((p) => p.id).join(',')}`;
+  const [legIndex, setLegIndex] = useState(0);
+  const [altIndex, setAltIndex] = useState(0);
+  const [seenResetKey, setSeenResetKey] = useState(resetKey);
+  if (seenResetKey !== resetKey) {
+    setSeenResetKey(resetKey);
+    setLegIndex(0);
+    setAltIndex(0);
+  }
+  const selected = selectedLeg(legs, legIndex);
+  const key = routeKey(costing, selected?.leg);
+
+  const legRef = useRef<MapLeg | undefined>(selected?.leg);
+  useEffect(() => {
+    legRef.current = selected?.leg;
+  });
+  const routesLoad = useScreenLoad(
+    useCallback(async (): Promise<{ key: string; routes: RouteOption[] }> => {
+      const leg = legRef.current;
+      if (!leg || key.endsWith('|')) return { key, routes: [] };
+      try {
+        return { key, routes: await fetchLegAlternates(leg.from, leg.to, costing) };
+      } catch {
+        // Every failure reads the same to the user; no lines are drawn.
+        return { key, routes: [] };
+      }
+    }, [key, costing]),
+    { when: 'mount' },
+  );
+  // An answer counts only for the key it was asked for; a late one for an older key is not shown.
+  const answer = routesLoad.data?.key === key ? routesLoad.data : undefined;
+  const hasLeg = selected !== undefined;
+  const routes = useMemo(() => (hasLeg && answer ? answer.routes : []), [hasLeg, answer]);
+  const routeState: RouteState = !selected ? '' : !answer ? 'loading' : routes.length > 0 ? '' : 'error';
+
+  // Each answer starts at route A.
+  const [seenAnswer, setSeenAnswer] = useState(answer);
+  if (seenAnswer !== answer) {
+    setSeenAnswer(answer);
+    setAltIndex(0);
+  }
+
+  const lines = useMemo(() => routeLines(routes, altIndex), [routes, altIndex]);
+  const hint = hintText(pins.length, !!selected, routeState);
+
+  const openPin = useCallback(
+    (id: string) => {
+      const report = reportForPin(id, shown, reports ?? []);
+      if (report) setPicked(report);
+    },
+    [shown, reports],
+  );
+
+  const capture = () => {
+    const target = captureTarget(params);
+    if (target.name === 'QrScan') navigation.navigate('QrScan', target.params);
+    else navigation.navigate('Camera', target.params);
+  };
+
+  return (
+    <View testID="screen-Map" style={[styles.screen, { paddingTop: navTopInset }]}>
+      <View style={styles.top}>
+        <View style={styles.header}>
+          <BackLink title={TEXT.back} onPress={() => navigation.goBack()} />
+          <Text style={styles.title} numberOfLines={1}>
+            {screenTitle(focus, params?.contractId)}
+          </Text>
+        </View>
+        <View style={styles.chips}>
+          {focus && journey.length > 1 ? (
+            <>
+              <Chip title={TEXT.viewPoint} selected={mode === 'point'} onPress={() => setMode('point')} />
+              <Chip title={TEXT.viewJourney} selected={mode === 'journey'} onPress={() => setMode('journey')} />
+              <View style={styles.chipGap} />
+            </>
+          ) : null}
+          <Chip title={TEXT.costingAuto} selected={costing === 'auto'} onPress={() => setCosting('auto')} />
+          <Chip title={TEXT.costingMotorcycle} selected={costing === 'motorcycle'} onPress={() => setCosting('motorcycle')} />
+        </View>
+        {legs.length >= 2 ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tagRow}>
+            {legs.map((_, i) => (
+              <Chip
+                key={`leg-${i}`}
+                title={`${TEXT.legPrefix}${i + 1}`}
+                selected={i === selected?.index}
+                onPress={() => {
+                  setLegIndex(i);
+                  setAltIndex(0);
+                }}
+              />
+            ))}
+          </ScrollView>
+        ) : null}
+        {routes.length > 0 ? (
+          <View style={styles.tagRow}>
+            {routes.map((r, i) => (
+              <RouteTag key={`route-${i}`} color={ROUTE_COLORS[i]} text={routeTagText(r, i)} selected={i === altIndex} onPress={() => setAltIndex(i)} />
+            ))}
+          </View>
+        ) : null}
+        <Text style={styles.hint} numberOfLines={2}>
+          {hint}
+        </Text>
+        <View style={styles.actions}>
+          {params?.readOnly ? null : <AppButton title={TEXT.capture} variant="secondary" onPress={capture} style={styles.action} />}
+          <AppButton title={TEXT.logBook} variant="secondary" onPress={() => navigation.navigate('List', listTarget(params))} style={styles.action} />
+        </View>
+      </View>
+      <OsmMap pins={pins} lines={lines} here={here} onPinPress={openPin} style={[styles.map, { marginBottom: navBottomInset - space.sm }]} />
+      <SummarySheet
+        report={picked}
+        onClose={() => setPicked(null)}
+        onOpenInLogBook={(report) => {
+          setPicked(null);
+          navigation.navigate('List', summaryListTarget(report, params));
+        }}
+      />
+    </View>
+  );
+}
+
+function RouteTag({ color, text, selected, onPress }: { color: string; text: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.routeTag, selected && styles.routeTagSelected, pressed && { transform: [{ scale: PRESSED_SCALE }] }]}
+    >
+      <View style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={[styles.routeTagText, selected && styles.routeTagTextSelected]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function SummarySheet({ report, onClose, onOpenInLogBook }: { report: StoredReport | null; onClose: () => void; onOpenInLogBook: (r: StoredReport) => void }) {
+  const { navTopInset, navBottomInset } = useNavInsets();
+  const photo = report ? firstPhoto(report) : undefined;
+  const synced = report ? isOnTeable(report) : false;
+  const line = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return (
+    <Modal visible={report !== null} animationType="slide" onRequestClose={onClose}>
+      {report ? (
+        <View testID="map-summary" style={[styles.sheet, { paddingTop: navTopInset }]}>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle}>{TEXT.sheetTitle}</Text>
+            <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>
+              <Text style={styles.close}>{TEXT.sheetClose}</Text>
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={[styles.sheetBody, { paddingBottom: navBottomInset }]}>
+            {line(report.status) ? <Text style={styles.sheetStatus}>{report.status as string}</Text> : null}
+            {line(report.date) ? <Text style={type.caption}>{report.date}</Text> : null}
+            {line(report.deviceId) ? <Text style={type.body}>{`${TEXT.devicePrefix}${report.deviceId as string}`}</Text> : null}
+            {line(report.licensePlate) ? <Text style={type.body}>{report.licensePlate}</Text> : null}
+            {line(report.locationText) ? <Text style={type.caption}>{report.locationText as string}</Text> : null}
+            {photo ? <PhotoThumb photo={photo} label={TEXT.sheetTitle} style={styles.photo} /> : null}
+            <View style={[styles.cloud, { backgroundColor: synced ? colors.ok : colors.danger }]}>
+              <Text style={styles.cloudText}>{synced ? TEXT.synced : TEXT.notSynced}</Text>
+            </View>
+            <Text style={type.body}>{photoCountText(report)}</Text>
+            {line(report.ocrText) ? <Text style={styles.ocr}>{report.ocrText}</Text> : null}
+            <AppButton title={TEXT.openInLogBook} onPress={() => onOpenInLogBook(report)} style={styles.sheetButton} />
+          </ScrollView>
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  top: { paddingHorizontal: space.lg, gap: space.sm, paddingBottom: space.sm },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  title: { ...type.title, flex: 1, marginBottom: space.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, alignItems: 'center' },
+  chipGap: { width: space.xs },
+  tagRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  routeTag: {
+    minHeight: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    paddingHorizontal: space.sm + 2,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.lg,
+  },
+  routeTagSelected: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  routeTagText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
+  routeTagTextSelected: { color: colors.accentPressed },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  hint: { ...type.caption },
+  actions: { flexDirection: 'row', gap: space.sm },
+  action: { flex: 1 },
+  map: { flex: 1, minHeight: 220, marginHorizontal: space.sm, borderRadius: radius.md },
+  sheet: { flex: 1, backgroundColor: colors.bg },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.lg, paddingBottom: space.sm },
+  sheetTitle: { ...type.title },
+  close: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+  sheetBody: { paddingHorizontal: space.lg, gap: space.sm },
+  sheetStatus: { ...type.title, fontSize: 18 },
+  photo: { width: '100%', aspectRatio: 4 / 3 },
+  cloud: { alignSelf: 'flex-start', borderRadius: radius.xs, paddingHorizontal: space.sm, paddingVertical: 4 },
+  cloudText: { color: colors.onOk, fontFamily: fonts.semiBold, fontSize: 13 },
+  ocr: { ...type.body, color: colors.inkMuted },
+  sheetButton: { marginTop: space.md },
+});
