@@ -13,6 +13,7 @@
  *   teable.records(table.id, 'name' | 'id');           // current rows as the server would send them
  *   teable.fields(table.id);                           // current fields (typecast may add choices)
  *   teable.requests; teable.clearRequests();           // every request received, oldest first
+ *   teable.requestCount;                               // how many since start or reset (the log keeps 5000)
  *   teable.maxTake = 100;                              // hosted cap from now until reset()
  *   teable.failNext({ path, method?, times?, status, body? });
  *   teable.delayNext({ path, method?, times?, ms });  // then answered as usual
@@ -267,6 +268,7 @@ export class TeableDouble {
   private readonly log: RecordedRequest[] = [];
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private chaosState: ChaosState | null = null;
+  private received = 0;
   private closed = false;
 
   private constructor(
@@ -359,6 +361,11 @@ export class TeableDouble {
     this.log.length = 0;
   }
 
+  /** Requests received since start or the last reset, preflights included. */
+  get requestCount(): number {
+    return this.received;
+  }
+
   failNext(fault: FaultMatch & { status: number; body?: unknown }): void {
     this.addFault(fault, { kind: 'fail', status: fault.status, body: fault.body });
   }
@@ -415,6 +422,7 @@ export class TeableDouble {
     this.faults.length = 0;
     this.log.length = 0;
     this.chaosState = null;
+    this.received = 0;
     this.maxTake = this.startMaxTake;
   }
 
@@ -554,6 +562,7 @@ export class TeableDouble {
       });
     }
     this.log.push(entry);
+    this.received += 1;
     if (this.log.length > MAX_RECORDED_REQUESTS) this.log.shift();
     return entry;
   }

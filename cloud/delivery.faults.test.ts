@@ -1,0 +1,129 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { kvStore } from '../platform/kvStore';
+import { asRowArray, withDb } from '../store/db';
+import { uploadStateLabel } from '../store/reportLabels';
+import { getReports, rowToReport, saveReport, type ReportRow, type StoredReport } from '../store/reports';
+import { exportRecord } from '../records/share';
+import {
+  addDeliveryTable,
+  checkDelivery,
+  DELIVERY_MODULE_ID,
+  DELIVERY_WORKSPACE_ID,
+  deliveryReport,
+  deliveryWorkspace,
+  photoCountOf,
+} from '../testing/teable/deliveryFixture';
+import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
+import { NEVER, setSyncClock, syncPendingReports } from './syncEngine';
+
+// Delivery under a bad network: the Teable double answers about 30% of requests with a 5xx,
+// drops 10% of connections (half of them after it has written the row or stored the file) and
+// answers 10% slowly. Runs are repeated, the clock moved past every back-off, until nothing is
+// due. Then the table must hold each report once with each photo once, and the phone must not
+// claim anything the table does not hold.
+
+const REPORTS = 500;
+// A token that must never show anywhere but in the Authorization header.
+const SENTINEL = 'pat_SENTINEL_7f3a9c_do_not_leak';
+const T0 = Date.parse('2026-08-08T03:00:00.000Z');
+
+let teable: TeableDouble;
+let table: TableHandle;
+let now = T0;
+
+beforeAll(async () => {
+  teable = await startTeableDouble({ maxTake: 100 });
+});
+afterAll(() => teable.close());
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setSyncClock(null);
+});
+
+async function allReports(): Promise<StoredReport[]> {
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>('SELECT * FROM reports ORDER BY id'));
+  return asRowArray<ReportRow>(rows).map(rowToReport);
+}
+
+async function dueCount(): Promise<number> {
+  const rows = await withDb((db) =>
+    db.getAllAsync<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM reports WHERE syncAttempts < 8 AND ((syncStatus IN ('pending', 'error')) OR (syncStatus = 'synced' AND nextAttemptAt IS NOT NULL AND nextAttemptAt < ?))",
+      [NEVER],
+    ),
+  );
+  return asRowArray<{ n: number }>(rows)[0]?.n ?? -1;
+}
+
+test(
+  `${REPORTS} reports with 1–3 photos reach Teable exactly once through 5xx, dropped and slow answers`,
+  async () => {
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    setSyncClock({ now: () => now, random: () => 0.5, sleep: async () => undefined });
+    const logged: unknown[][] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+    }
+
+    table = addDeliveryTable(teable, SENTINEL);
+    const workspace = deliveryWorkspace(teable.url, SENTINEL, table.id);
+    const dir = mkdtempSync(join(tmpdir(), 'nivra-faults-'));
+    let photos = 0;
+    for (let n = 0; n < REPORTS; n++) {
+      const count = photoCountOf(n);
+      photos += count;
+      await saveReport(deliveryReport(dir, n, count));
+    }
+
+    teable.chaos({ seed: 20260808, fail: 0.3, drop: 0.1, dropAfterShare: 0.5, slow: 0.1, slowMs: 8 });
+    const runs: { ok: number; fail: number }[] = [];
+    for (let run = 0; run < 30; run++) {
+      runs.push(await syncPendingReports(workspace));
+      // Past the longest back-off (1,024 s plus jitter).
+      now += 1_100_000;
+      if ((await dueCount()) === 0) break;
+    }
+    const faults = teable.chaosCounts;
+    teable.chaos(null);
+
+    const reports = await allReports();
+    const check = checkDelivery(teable, table, reports, true);
+    process.stdout.write(
+      `fault suite: ${REPORTS} reports, ${photos} photos, ${runs.length} runs, ${teable.requestCount} requests; ` +
+        `injected ${faults.fail} 5xx, ${faults.drop} drops before and ${faults.dropAfter} after the write, ${faults.slow} slow; ` +
+        `table: ${check.rows} rows, ${check.photosAttached} photos; problems: ${check.problems.length}\n`,
+    );
+    expect(check.problems).toEqual([]);
+    expect(check.rows).toBe(REPORTS);
+    expect(check.photosAttached).toBe(photos);
+    expect(await dueCount()).toBe(0);
+    // The faults really were there, and runs did fail and were retried.
+    expect(faults.fail).toBeGreaterThan(teable.requestCount * 0.2);
+    expect(faults.dropAfter).toBeGreaterThan(50);
+    expect(runs[0].fail).toBeGreaterThan(0);
+    for (const report of reports) {
+      expect(uploadStateLabel(report)).toMatch(/^✓ Đồng bộ Cloud · /);
+      expect(uploadStateLabel(report)).not.toContain('thiếu');
+    }
+
+    // The token went out in the Authorization header only.
+    const listed = await getReports({ scope: { workspaceId: DELIVERY_WORKSPACE_ID, moduleId: DELIVERY_MODULE_ID } });
+    expect(listed).toHaveLength(REPORTS);
+    const kv = await Promise.all((await kvStore.getAllKeys()).map(async (k) => `${k}=${await kvStore.getItem(k)}`));
+    const stored = await withDb((db) => db.getAllAsync<Record<string, unknown>>('SELECT * FROM reports'));
+    const places: [string, string][] = [
+      ['key-value store', kv.join('\n')],
+      ['log', JSON.stringify(logged)],
+      ['report rows', JSON.stringify(stored)],
+      ['exported record', JSON.stringify(listed.map((r) => exportRecord(r, new Date(T0))))],
+      ['Teable rows', JSON.stringify(teable.records(table.id))],
+      ['request bodies and queries', teable.requests.map((r) => r.url + r.body).join('\n')],
+    ];
+    for (const [place, content] of places) expect([place, content.includes(SENTINEL)]).toEqual([place, false]);
+    expect(teable.requests.every((r) => r.headers.authorization === `Bearer ${SENTINEL}`)).toBe(true);
+  },
+  60_000,
+);
