@@ -85,3 +85,34 @@ describe('Node: the scripted connection', () => {
     expect(networkListenerCount()).toBe(1);
   });
 });
+
+describe('web: the online event', () => {
+  const g = globalThis as { window?: EventTarget };
+  afterEach(() => {
+    delete g.window;
+  });
+
+  test('each online event calls the listener until it stops; offline events do not', () => {
+    g.window = new EventTarget();
+    let web!: NetworkWatch;
+    jest.isolateModules(() => {
+      web = (require('./network.web.ts') as { network: NetworkWatch }).network;
+    });
+    const listener = jest.fn();
+    const stop = web.onReconnect(listener);
+    g.window.dispatchEvent(new Event('offline'));
+    g.window.dispatchEvent(new Event('online'));
+    g.window.dispatchEvent(new Event('online'));
+    stop();
+    g.window.dispatchEvent(new Event('online'));
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  test('without a window there is nothing to listen to', () => {
+    let web!: NetworkWatch;
+    jest.isolateModules(() => {
+      web = (require('./network.web.ts') as { network: NetworkWatch }).network;
+    });
+    expect(() => web.onReconnect(jest.fn())()).not.toThrow();
+  });
+});
