@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Report } from '../../store/reports';
+import type { Report, ReportPhoto } from '../../store/reports';
 import type { Workspace } from '../../store/workspaces';
 import type { NewField, TableHandle, TeableDouble } from './teableDouble';
 
@@ -87,7 +87,7 @@ interface StoredLike {
   clientId: string;
   syncStatus?: string;
   recordId?: string;
-  photos?: { teableUploaded?: unknown }[];
+  photos?: ReportPhoto[];
 }
 
 /**
