@@ -222,6 +222,18 @@ describe('delivery when the connection comes back', () => {
     expect(m.net.networkListenerCount()).toBe(1);
   });
 
+  test('a sync run and a flush at the same time write one row for a report, not two', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    const report = await savedPending();
+    await m.outbox.enqueueWebhookEvent(report, 'ghi_cung', { target: { tableId: table.id } }, null);
+    // Both look-ups answer slowly: without turns, both find nothing and both create.
+    teable.delayNext({ path: /\/record\?.*filter=/, method: 'GET', ms: 80, times: 2 });
+    await Promise.all([m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace()), m.outbox.flushWebhookOutbox()]);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(await stored(report.id)).toMatchObject({ syncStatus: 'synced', eventRecordId: rowsOf(report.clientId)[0].id });
+  });
+
   test('the start-up sequence ends by starting the delivery', async () => {
     await m.appMode.setAppMode('local');
     await m.workspaces.saveWorkspace(tenantWorkspace());

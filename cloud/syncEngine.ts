@@ -2,7 +2,6 @@ import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
 import { REPORT_MODULES } from '../edition/modules';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
-import { oneAtATime } from '../lib/queue';
 import { isRecord, ownText } from '../lib/values';
 import { asRowArray, withDb } from '../store/db';
 import {
@@ -20,6 +19,7 @@ import {
   type SyncStatus,
 } from '../store/reports';
 import { canSyncTeable, type Workspace } from '../store/workspaces';
+import { inDeliveryTurn } from './deliveryQueue';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
 import {
   attachmentFieldIdIn,
@@ -357,7 +357,8 @@ async function runOnce(workspace: Workspace): Promise<SyncCounts> {
   return counts;
 }
 
-const inTurn = oneAtATime();
+// Runs take turns with outbox flushes too: both may look up and create the same report's row.
+const inTurn = inDeliveryTurn;
 
 /**
  * Pushes every due report of the workspace to Teable, module by module, one request at a time:
