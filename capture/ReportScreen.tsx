@@ -252,8 +252,22 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
     ) : null;
   const headLine = params.licensePlate ? `${params.licensePlate}${params.contractId ? `  ${params.contractId}` : ''}` : '';
   const viewed = viewer !== null ? photos[viewer] : undefined;
+  const inReview = step === 'review';
+  // The same answers in both steps; in review an edit also drops the field's recognition mark.
+  const answersBlock = (
+    <AnswersBlock
+      pack={pack}
+      answers={answers}
+      onAnswer={(k, v) => onAnswer(k, v, inReview)}
+      onFocusField={setFocusedKey}
+      freeNote={freeNote}
+      onFreeNote={setFreeNote}
+      noteTitle={inReview ? SCREEN_TEXT.noteTitle : SCREEN_TEXT.freeNoteTitle}
+      notePlaceholder={inReview ? undefined : SCREEN_TEXT.freeNotePlaceholder}
+    />
+  );
 
-  if (step === 'review') {
+  if (inReview) {
     const big = photos[large] ?? photos[0];
     const summary = reviewSummary({ params, answers: shownAnswers, photos, large: big, scanPages: scanDoc.pages.length, pack, filled });
     return (
@@ -282,15 +296,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
           </View>
           {summary.filled ? <Text style={styles.filled}>{summary.filled}</Text> : null}
           {scanPanel}
-          <AnswersBlock
-            pack={pack}
-            answers={answers}
-            onAnswer={(k, v) => onAnswer(k, v, true)}
-            onFocusField={setFocusedKey}
-            freeNote={freeNote}
-            onFreeNote={setFreeNote}
-            noteTitle={SCREEN_TEXT.noteTitle}
-          />
+          {answersBlock}
           {error ? <Text style={styles.error}>{error}</Text> : null}
           <View style={styles.actions}>
             <AppButton title={SCREEN_TEXT.edit} variant="secondary" style={styles.action} disabled={busy} onPress={() => setStep('edit')} />
@@ -357,16 +363,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
           </View>
         ) : null}
 
-        <AnswersBlock
-          pack={pack}
-          answers={answers}
-          onAnswer={(k, v) => onAnswer(k, v, false)}
-          onFocusField={setFocusedKey}
-          freeNote={freeNote}
-          onFreeNote={setFreeNote}
-          noteTitle={SCREEN_TEXT.freeNoteTitle}
-          notePlaceholder={SCREEN_TEXT.freeNotePlaceholder}
-        />
+        {answersBlock}
         {scanPanel}
         {error ? <Text style={styles.error}>{error}</Text> : null}
         <View style={styles.actions}>
@@ -400,7 +397,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
+  // On a wide window the column keeps a phone-like measure instead of a photo wider than the screen is tall.
+  content: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md, width: '100%', maxWidth: 720, alignSelf: 'center' },
   subline: { ...type.label, color: colors.accentPressed },
   muted: { ...type.body, color: colors.inkMuted },
   box: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, gap: space.xs },

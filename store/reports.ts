@@ -253,6 +253,8 @@ let migration: Promise<void> | null = null;
 function ensureMigrated(): Promise<void> {
   if (!migration) {
     migration = migrateFromKeyValueStore({ ...scope });
+    // Not swallowed: every operation awaits this same promise and fails with it. This only marks
+    // it handled for the moment between the failure and the next operation that awaits it.
     migration.catch(() => undefined);
   }
   return migration;
