@@ -266,7 +266,10 @@ describe('webhook answers', () => {
       return;
     }
     expect(row).toMatchObject({ attempts: 1, errorClass: 'transient', lastError: failure, nextAttemptAt: started + 2000 });
-    expect((await stored(report.clientId)).eventRecordId).toBeUndefined();
+    const waiting = await stored(report.clientId);
+    expect(waiting.eventRecordId).toBeUndefined();
+    // The row holds the photos whatever the webhook said.
+    expect((waiting.photos ?? []).map((p) => p.teableUploaded)).toEqual([true, true]);
 
     // Not due before its back-off; then delivered without a second row or photo.
     now = started + 1999;

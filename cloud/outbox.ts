@@ -303,6 +303,8 @@ export interface EventRowResult {
 export interface WriteEventRowOptions {
   /** Called with the id of a row as soon as it is created, before anything else can fail. */
   onCreated?: (recordId: string) => Promise<void>;
+  /** Called once every photo is in the row, with the pictures' addresses. */
+  onAttached?: (recordId: string, uris: string[]) => Promise<void>;
 }
 
 function photoName(k: number, photo: EventPhoto): string {
@@ -359,6 +361,8 @@ export async function writeEventRow(job: TenantEvent, options: WriteEventRowOpti
     }
     attachedUris.push(photo.localUri);
   }
+  // Marked now, not only once the whole job succeeds: the row holds them whatever the webhook says.
+  if (attachedUris.length > 0) await options.onAttached?.(recordId, attachedUris);
 
   const confirmed = await confirmTeableEvent(tableId, recordId, clientId, keys);
   return { ok: true, recordId: confirmed.id, alreadyExisted: found !== null, attachedUris };
@@ -459,15 +463,15 @@ async function handleRow(entry: OutboxEntry, now: number): Promise<string | unde
   try {
     const job = parseJob(entry.payloadJson);
     if (!job) throw new Error(OUTBOX_TEXT.sendFailed);
+    const clientId = stringOrEmpty(job.report.clientId) || entry.clientId;
     const result = await sendTenantEvent(job, {
       onCreated: async (recordId) => {
         job.createdRow = { tableId: stringOrEmpty(job.tableId).trim(), recordId };
         await withDb((db) => db.runAsync('UPDATE outbox SET payloadJson = ? WHERE id = ? AND createdAt = ?', [JSON.stringify(job), ...same]));
       },
+      onAttached: (recordId, uris) => markPhotosAttached(clientId, recordId, uris),
     });
-    const clientId = stringOrEmpty(job.report.clientId) || entry.clientId;
     if (result.recordId) {
-      await markPhotosAttached(clientId, result.recordId, result.attachedUris);
       await updateReportByClientId(clientId, {
         eventRecordId: result.recordId,
         recordId: result.recordId,
