@@ -562,11 +562,42 @@ describe('confirmation and resend from the log book', () => {
 
   test('an enqueue that fails ends the resend without a flush', async () => {
     await workspaceTables({ sau: table.id });
-    const report = await saved({ photos: [], moduleId: 'hcns', packId: 'nope' });
-    const other = await saved({ photos: [] });
-    const result = await m.outbox.resyncMissingTeable([await stored(report.clientId), await stored(other.clientId)]);
-    expect(result).toBe('Pack chưa có target.tableId (bảng tenant)');
-    expect(await outboxRows()).toEqual([]);
+    const first = await stored((await saved({ photos: [] })).clientId);
+    const second = await stored((await saved({ photos: [] })).clientId);
+    const waiting = await saved({ photos: [] });
+    await enqueue(waiting, pack({ webhookUrl: hook.url }));
+    const real = m.db.withDb;
+    jest.spyOn(m.db, 'withDb').mockImplementation(((work: Parameters<typeof real>[0]) =>
+      real((db) =>
+        work({
+          ...db,
+          runAsync: (sql, params) => (sql.startsWith('INSERT OR REPLACE INTO outbox') ? Promise.reject(new Error('disk full')) : db.runAsync(sql, params)),
+        }),
+      )) as typeof real);
+    try {
+      expect(await m.outbox.resyncMissingTeable([first, second])).toBe('disk full');
+    } finally {
+      jest.restoreAllMocks();
+    }
     expect(hook.received).toEqual([]);
+    expect(creates()).toHaveLength(0);
+  });
+
+  test('a report without a tenant table is not posted again at every visit; a waiting one is', async () => {
+    const report = await saved({ photos: [] });
+    const webhookOnly = pack({ webhookUrl: hook.url });
+    await enqueue(report, webhookOnly);
+    hook.setDefault(503);
+    for (let n = 0; n < 8; n += 1) {
+      await m.outbox.flushWebhookOutbox();
+      now += 31 * 60_000;
+    }
+    expect((await outboxRows())[0]).toMatchObject({ errorClass: 'permanent' });
+    hook.setDefault(okText());
+    const list = [await stored(report.clientId)];
+    expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();
+    expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();
+    expect(hook.received.filter((r) => r.outcome === 'accepted')).toHaveLength(1);
+    expect(await outboxRows()).toEqual([]);
   });
 });

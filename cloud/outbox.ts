@@ -627,8 +627,13 @@ export async function resyncMissingTeable(reports: readonly Report[], ctx?: Part
     const clientId = stringOrEmpty(report.clientId);
     // A draft is not an event yet, and a phone not allowed must not send one.
     if (!clientId || confirmed.has(clientId) || report.syncStatus === 'pending_enroll' || !isReportSubmitted(report)) continue;
+    const pack = reportPack(report);
+    // Without a tenant table there is no row to confirm, so "missing" would mean "posted again
+    // at every visit of the log book". Such an event still waiting is in the outbox already and
+    // the forced flush below sends it.
+    if (!(await resolveTenantTableId(report, pack))) continue;
     try {
-      await enqueueWebhookEvent(report, eventFromReport(report), reportPack(report), ctx);
+      await enqueueWebhookEvent(report, eventFromReport(report), pack, ctx);
     } catch (error) {
       return errorText(error, OUTBOX_TEXT.noTenantTable);
     }
