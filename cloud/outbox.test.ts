@@ -459,6 +459,18 @@ describe('flushes', () => {
     expect(await outboxRows()).toHaveLength(0);
   });
 
+  test("a store that cannot be read is the flush's failure, not a throw", async () => {
+    const real = m.db.withDb;
+    jest.spyOn(m.db, 'withDb').mockImplementationOnce(() => Promise.reject(new Error('database is locked')));
+    try {
+      expect(await m.outbox.flushWebhookOutbox()).toBe('database is locked');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(m.db.withDb).toBe(real);
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+  });
+
   test('a row whose job cannot be read fails like any other', async () => {
     await m.db.withDb((db) =>
       db.runAsync("INSERT INTO outbox (id, clientId, entityType, payloadJson, createdAt) VALUES ('x', 'x', 'tenant_event', '{oops', 1)"),

@@ -527,7 +527,8 @@ async function flushOnce(force: boolean): Promise<string | undefined> {
  * twice at once and never created by two writers.
  */
 export function flushWebhookOutbox(force = false): Promise<string | undefined> {
-  return inDeliveryTurn(() => flushOnce(force));
+  // Background work never throws: a store that cannot be read is this flush's failure text.
+  return inDeliveryTurn(() => flushOnce(force).catch((error: unknown) => errorText(error, OUTBOX_TEXT.sendFailed)));
 }
 
 // ---- delivery entry points ---------------------------------------------------------------------
