@@ -2,8 +2,19 @@ import { getAppModeSync } from '../app/appMode';
 import type { FormPack } from '../forms/packs';
 import type { Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
-import type { TenantEventName } from './events';
+import { EMPTY_EVENT_CONTEXT, type TenantEventName } from './events';
+import { deliverTenantEvent } from './outbox';
 import { syncPendingReports } from './syncEngine';
+
+/**
+ * Hands a saved report's event to the outbox. A report waiting for this phone to be allowed
+ * ("pending_enroll") is not an event yet: enrollment delivers it once the phone is allowed.
+ * The sender's identity is not known to the app yet, so the context is empty.
+ */
+async function handOverEvent(report: Report, event: TenantEventName, pack: FormPack | null | undefined): Promise<void> {
+  if (report.syncStatus === 'pending_enroll') return;
+  await deliverTenantEvent(report, event, pack, EMPTY_EVENT_CONTEXT);
+}
 
 /**
  * The delivery a save starts: outside cloud mode, a run of the sync engine over the workspace's
@@ -12,11 +23,18 @@ import { syncPendingReports } from './syncEngine';
  */
 export async function deliverSavedReport(
   report: Report,
-  _event: TenantEventName,
-  _pack: FormPack | null | undefined,
+  event: TenantEventName,
+  pack: FormPack | null | undefined,
   workspace: Workspace,
 ): Promise<void> {
-  if (getAppModeSync() !== 'cloud' && report.syncStatus === 'pending') await syncPendingReports(workspace);
+  if (getAppModeSync() !== 'cloud' && report.syncStatus === 'pending') {
+    try {
+      await syncPendingReports(workspace);
+    } catch {
+      // The engine keeps each report's failure on the report; the event still goes to the outbox.
+    }
+  }
+  await handOverEvent(report, event, pack);
 }
 
 /**
@@ -30,6 +48,6 @@ export function pushReportInBackground(
   workspace: Workspace,
 ): void {
   deliverSavedReport(report, event, pack, workspace).catch(() => {
-    // Background work: what failed is kept on the report by the engine and retried later.
+    // Background work: what failed is kept on the report and the outbox row and retried later.
   });
 }

@@ -8,6 +8,9 @@ import { uploadStateLabel } from '../store/reportLabels';
 import { getReportById, getReportScope, saveReport, setReportScope, type Report, type StoredReport } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
+import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
+import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
+import { resetOutbox } from './outbox';
 import { pushReportInBackground } from './push';
 import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, TRIES_PER_STEP, type ErrorClass } from './syncEngine';
 
@@ -15,15 +18,20 @@ const TOKEN = 'pat_workspace_token';
 const T0 = Date.parse('2026-08-08T03:00:00.000Z');
 
 let teable: TeableDouble;
+let hook: WebhookDouble;
 let table: TableHandle;
 let photoDir: string;
 let now = T0;
 
 beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
+  hook = await startWebhookDouble();
   photoDir = mkdtempSync(join(tmpdir(), 'nivra-sync-photos-'));
 });
-afterAll(() => teable.close());
+afterAll(async () => {
+  await teable.close();
+  await hook.close();
+});
 
 beforeEach(async () => {
   now = T0;
@@ -442,5 +450,38 @@ describe('runs', () => {
     expect((await stored('r-43')).syncStatus).toBe('synced');
     expect((await stored('r-44')).photos?.[0].teableUploaded).toBe(true);
     expect(rows()).toHaveLength(2);
+  });
+
+  describe('the event after the run', () => {
+    const hooked = (): FormPack => ({ ...RK_HIEN_TRUONG_PACK, target: { ...RK_HIEN_TRUONG_PACK.target, webhookUrl: hook.url } });
+
+    beforeEach(async () => {
+      hook.reset();
+      resetOutbox();
+      await withDb((db) => db.runAsync('DELETE FROM outbox'));
+    });
+
+    test('goes to the pack\'s webhook once the engine has written the row', async () => {
+      let rowsWhenPosted = -1;
+      hook.setResponder(() => {
+        rowsWhenPosted = rows().length;
+        return okText();
+      });
+      const saved = await saveReport(report(50, 1));
+      pushReportInBackground(saved, 'ghi_cung', hooked(), workspace());
+      for (let i = 0; i < 300 && !hook.acceptedClientIds().has(saved.clientId); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      hook.setResponder(null);
+      expect([...hook.acceptedClientIds()]).toEqual([saved.clientId]);
+      expect(rowsWhenPosted).toBe(1);
+      expect((await stored('r-50')).syncStatus).toBe('synced');
+    });
+
+    test('a report waiting for the phone to be allowed sends no event', async () => {
+      const saved = await saveReport(report(51, 0, { syncStatus: 'pending_enroll' }));
+      pushReportInBackground(saved, 'ghi_cung', hooked(), workspace());
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(hook.received).toEqual([]);
+      expect(teable.requests).toEqual([]);
+    });
   });
 });
