@@ -1,5 +1,5 @@
 import { syncStatusForSave } from '../cloud/enrollment';
-import { eventFromReport } from '../cloud/events';
+import { EVENT_WORDS, eventFromReport } from '../cloud/events';
 import { teableFieldValue } from '../cloud/fieldMapping';
 import { pushReportInBackground } from '../cloud/push';
 import { nextSyncStatus } from '../cloud/syncEngine';
@@ -22,12 +22,12 @@ export const REPORT_TEXT = {
   submitFailed: 'Không gửi được sổ. Thử lại.',
   sentTitle: 'Đã gửi',
   sentText: 'Phiếu đã ghi trên máy. Đẩy mạng chạy nền khi có sóng.',
-  fault: 'Báo hỏng',
-  inventory: 'Kiểm kê',
+  fault: EVENT_WORDS.fault,
+  inventory: EVENT_WORDS.inventory,
   trip: 'Đi công tác',
   draftStatus: 'Nháp',
-  statusFault: 'Báo hỏng',
-  statusCounted: 'Đã kiểm kê',
+  statusFault: EVENT_WORDS.fault,
+  statusCounted: EVENT_WORDS.counted,
   statusLogged: 'Đã ghi sổ',
   unknownPlace: 'Không rõ vị trí',
 } as const;

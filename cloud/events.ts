@@ -1,4 +1,3 @@
-import { REPORT_TEXT } from '../capture/report';
 import type { FormPack } from '../forms/packs';
 import { tableIdForSync } from '../forms/resolvePack';
 import type { Report } from '../store/reports';
@@ -26,8 +25,16 @@ export const EVENT_TEXT = {
   webhookRecordIdMismatch: 'Webhook recordId lệch Cloud',
 } as const;
 
-// The words the report screen writes are the words that decide the event.
-const CHECK_IN_WORDS: readonly string[] = ['Điểm danh', 'Check', 'Check-in', 'Check-out'];
+/**
+ * The words in a report's status and its answer `loai` that decide its event. The report screen
+ * writes these same constants, so the two never drift apart.
+ */
+export const EVENT_WORDS = {
+  fault: 'Báo hỏng',
+  inventory: 'Kiểm kê',
+  counted: 'Đã kiểm kê',
+  checkIn: ['Điểm danh', 'Check', 'Check-in', 'Check-out'] as readonly string[],
+} as const;
 
 // ---- value helpers ---------------------------------------------------------------------
 
@@ -52,9 +59,9 @@ function isoTime(ms: unknown): string | undefined {
 export function eventFromReport(report: Report): TenantEventName {
   const status = asText(report.status);
   const loai = answer(report, 'loai');
-  if (status === REPORT_TEXT.statusFault || loai === REPORT_TEXT.fault) return EVENT_BAO_HONG;
-  if (CHECK_IN_WORDS.includes(status) || CHECK_IN_WORDS.includes(loai)) return EVENT_DIEM_DANH;
-  if (status === REPORT_TEXT.statusCounted || loai === REPORT_TEXT.inventory) return EVENT_KIEM_KE;
+  if (status === EVENT_WORDS.fault || loai === EVENT_WORDS.fault) return EVENT_BAO_HONG;
+  if (EVENT_WORDS.checkIn.includes(status) || EVENT_WORDS.checkIn.includes(loai)) return EVENT_DIEM_DANH;
+  if (status === EVENT_WORDS.counted || loai === EVENT_WORDS.inventory) return EVENT_KIEM_KE;
   return EVENT_GHI_CUNG;
 }
 
