@@ -1,5 +1,5 @@
 import { extraFromEnv } from './buildConfig';
-import { parseConfig } from './configValues';
+import { parseConfig } from './config.values';
 
 export type { AppConfig } from './config.types';
 

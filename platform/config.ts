@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import type { BuildExtra } from './buildConfig';
-import { parseConfig } from './configValues';
+import { parseConfig } from './config.values';
 
 export type { AppConfig } from './config.types';
 
