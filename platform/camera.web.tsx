@@ -1,6 +1,6 @@
 import { base64ToBytes } from '../lib/base64';
 import type { CameraService } from './camera.types';
-import { makeExpoCamera } from './camera.expo';
+import { makeExpoCamera } from './camera.expoCamera';
 import { files } from './files';
 
 let shot = 0;
