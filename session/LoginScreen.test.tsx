@@ -113,3 +113,10 @@ test('the end of a contract typed in the field signs in to that contract', async
   await waitFor(() => expect(h.current()?.name).toBe('Camera'), { timeout: 3000 });
   expect(h.current()?.params).toEqual({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-002', licensePlate: '51A-234.56', readOnly: false });
 });
+
+test('a workspace that cannot be read is said where sign-in errors show', async () => {
+  jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('locked'));
+  await openLogin();
+  await screen.findByText('Không đọc được workspace trên máy. Thử lại.');
+  jest.restoreAllMocks();
+});

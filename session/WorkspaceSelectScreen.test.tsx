@@ -1,0 +1,44 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { kvStore, resetKvStore } from '../platform/kvStore.node';
+import { resetReportStore } from '../store/reports';
+import { createUserWorkspace } from '../store/workspaces';
+import { makeHarness } from '../testing/navigationHarness';
+import { resetSession } from './sessions';
+import { WorkspaceSelectScreen } from './WorkspaceSelectScreen';
+
+beforeEach(() => {
+  resetKvStore();
+  resetReportStore();
+  resetSession();
+  jest.restoreAllMocks();
+});
+
+async function openSelect() {
+  const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen });
+  await render(h.element);
+  await screen.findByText('Chọn workspace');
+  return h;
+}
+
+test('the cards are read again when the screen is shown again, and a card enters work above it', async () => {
+  const h = await openSelect();
+  await screen.findByTestId('workspace-ws_example');
+  await createUserWorkspace('Kho A');
+  await fireEvent.press(screen.getByTestId('workspace-add'));
+  await waitFor(() => expect(h.current()?.name).toBe('LocalWorkspace'));
+  await act(async () => {
+    h.ref.goBack();
+  });
+  await screen.findByText('Kho A');
+
+  await fireEvent.press(screen.getByTestId('workspace-ws_example'));
+  await waitFor(() => expect(h.current()?.name).toBe('Camera'));
+  expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Camera']);
+});
+
+test('a list that cannot be read is said instead of an empty screen', async () => {
+  jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('locked'));
+  await openSelect();
+  await screen.findByText('Không đọc được danh sách workspace trên máy. Thử lại.');
+  expect(screen.queryByTestId('workspace-ws_example')).toBeNull();
+});
