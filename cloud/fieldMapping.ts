@@ -1,6 +1,7 @@
 import { fieldIsRelevant } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import type { Report } from '../store/reports';
+import { isRecord, own } from '../lib/values';
 
 /** Column names the mapping writes or looks for. */
 export const TEABLE_COLUMNS = {
@@ -62,14 +63,6 @@ export function teableFieldValue(field: Pick<PackField, 'widget'>, text: unknown
 
 export type TeableFields = Record<string, string | number>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownValue(map: unknown, key: string): unknown {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -86,19 +79,19 @@ function packAnswerText(report: Report, key: string): string {
     case 'vi_tri':
       return answerText(report.locationText);
     default:
-      return answerText(ownValue(report.answers, key));
+      return answerText(own(report.answers, key));
   }
 }
 
 /** The scan's merged text, else its pages as "Trang n:" blocks (empty pages keep their number). */
 function scanText(scanDoc: unknown): string {
-  const merged = trimmed(ownValue(scanDoc, 'mergedText'));
+  const merged = trimmed(own(scanDoc, 'mergedText'));
   if (merged) return merged;
-  const pages = ownValue(scanDoc, 'pages');
+  const pages = own(scanDoc, 'pages');
   if (!Array.isArray(pages)) return '';
   const blocks: string[] = [];
   pages.forEach((page: unknown, i) => {
-    const ocr = trimmed(ownValue(page, 'ocrText'));
+    const ocr = trimmed(own(page, 'ocrText'));
     if (ocr) blocks.push(`Trang ${i + 1}:\n${ocr}`);
   });
   return blocks.join('\n\n');

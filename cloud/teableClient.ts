@@ -3,6 +3,7 @@ import { kvStore } from '../platform/kvStore';
 import { upload } from '../platform/upload';
 import { ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS } from '../store/workspaces';
 import { getTeableToken } from '../store/teableTokens';
+import { isRecord } from '../lib/values';
 
 export { getTeableToken, setTeableToken } from '../store/teableTokens';
 
@@ -80,10 +81,6 @@ export class TeableRequestError extends Error {
 }
 
 // ---- small value helpers ----------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -3,6 +3,7 @@
 import { config } from '../platform/config';
 import type { MapCoord } from './mapPage';
 import { ROUTING_USER_AGENT_HEADERS } from './userAgent';
+import { isRecord } from '../lib/values';
 
 export interface LatLng {
   lat: number;
@@ -38,10 +39,6 @@ export interface RoutingOptions {
   valhallaUrl?: string;
   osrmUrl?: string;
   timeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finiteOr0(value: unknown): number {
