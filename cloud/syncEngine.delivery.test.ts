@@ -352,22 +352,6 @@ describe('photos that did not reach the row', () => {
     expect(uploadStateLabel(back)).toContain('thiếu 1 ảnh');
   });
 
-  test('a photo marked attached elsewhere meanwhile stays marked', async () => {
-    teable.delayNext({ path: /uploadAttachment/, ms: 150 });
-    teable.failNext({ path: /uploadAttachment/, status: 500, times: TRIES_PER_STEP });
-    await saveReport(report(24, 2));
-    const run = syncPendingReports(workspace());
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const current = await stored('r-24');
-    await withDb((db) =>
-      db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [
-        JSON.stringify({ ...current, photos: current.photos?.map((p, i) => (i === 0 ? { ...p, teableUploaded: true } : p)) }),
-        'r-24',
-      ]),
-    );
-    await run;
-    expect((await stored('r-24')).photos?.map((p) => p.teableUploaded)).toEqual([true, true]);
-  });
 });
 
 describe('states the engine leaves alone', () => {

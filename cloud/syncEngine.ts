@@ -1,12 +1,12 @@
 import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
 import { REPORT_MODULES } from '../edition/modules';
+import type { FormPack } from '../forms/packs';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
 import { isRecord, ownText } from '../lib/values';
 import { asRowArray, withDb } from '../store/db';
 import {
   getPendingSyncReports,
-  getReportById,
   MAX_SYNC_ATTEMPTS,
   rowToReport,
   updateReport,
@@ -166,6 +166,14 @@ interface RunContext {
   workspace: Workspace;
   /** Field lists read in this run, one per table. */
   fields: Map<string, TeableField[]>;
+  /** Packs resolved in this run, by module and pack id: resolving checks the whole pack. */
+  packs: Map<string, FormPack | undefined>;
+}
+
+function packFor(ctx: RunContext, moduleId: string, packId: string | undefined): FormPack | undefined {
+  const key = `${moduleId}\u0000${packId ?? ''}`;
+  if (!ctx.packs.has(key)) ctx.packs.set(key, resolvePack(ctx.workspace.id, moduleId, packId));
+  return ctx.packs.get(key);
 }
 
 async function tableFields(ctx: RunContext, tableId: string): Promise<TeableField[]> {
@@ -266,12 +274,6 @@ async function attachPhotos(
   return { photos, changed, missing, failure };
 }
 
-/** Marks set elsewhere meanwhile (the event outbox attaches photos too) are kept. */
-async function mergedPhotos(reportId: string, mine: ReportPhoto[]): Promise<ReportPhoto[]> {
-  const current = photoList((await getReportById(reportId)) ?? {});
-  return mine.map((photo, i) => (current[i]?.teableUploaded === true && photo.teableUploaded !== true ? { ...photo, teableUploaded: true } : photo));
-}
-
 /** Pushes one report; true when its row exists and every photo is attached. */
 async function pushReport(ctx: RunContext, tableId: string, report: StoredReport): Promise<boolean> {
   const attempts = report.syncAttempts + 1;
@@ -281,7 +283,7 @@ async function pushReport(ctx: RunContext, tableId: string, report: StoredReport
   let delivered = false;
   try {
     const moduleId = report.moduleId || ctx.workspace.activeModuleId;
-    const pack = resolvePack(ctx.workspace.id, moduleId, report.packId);
+    const pack = packFor(ctx, moduleId, report.packId);
     const fields = await tableFields(ctx, tableId);
     const idNames = clientIdFieldNames(pack);
     const idField = fields.find((f) => idNames.includes(f.name));
@@ -295,9 +297,10 @@ async function pushReport(ctx: RunContext, tableId: string, report: StoredReport
       : { recordId, eventRecordId: recordId, syncStatus: 'synced', uploadedAt: new Date(now).toISOString() };
 
     const outcome = await attachPhotos(ctx, tableId, { ...report, recordId }, idField, recordId, attachmentFieldId, row.fields?.[attachmentFieldId]);
-    if (outcome.changed) patch.photos = await mergedPhotos(report.id, outcome.photos);
-    const stillMissing = outcome.changed ? missingPhotoCount({ photos: patch.photos ?? [] }) : outcome.missing;
-    if (stillMissing === 0) {
+    // The photo list is written whole: nothing else marks photos meanwhile, since outbox
+    // flushes (which attach photos too) wait for this run in the same delivery queue.
+    if (outcome.changed) patch.photos = outcome.photos;
+    if (outcome.missing === 0) {
       Object.assign(patch, { lastSyncError: null, nextAttemptAt: null });
       delivered = true;
     } else {
@@ -342,7 +345,7 @@ async function runOnce(workspace: Workspace): Promise<SyncCounts> {
   if (!hasCap('cloudSync') || getAppModeSync() === 'cloud' || !canSyncTeable(workspace) || !workspace.teable) return counts;
   const conn = connectionOf(workspace.teable);
   if (!conn) return counts;
-  const ctx: RunContext = { conn, workspace, fields: new Map() };
+  const ctx: RunContext = { conn, workspace, fields: new Map(), packs: new Map() };
   for (const module of REPORT_MODULES) {
     const tableId = syncTableId(workspace, module.id);
     if (!tableId) continue;
