@@ -64,7 +64,7 @@ afterAll(async () => {
 beforeEach(async () => {
   now = T0;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
-  m.engine.setSyncClock(clock);
+  m.engine.setSyncClock({ ...clock, sleep: async () => undefined });
   m.outbox.resetOutbox();
   m.outbox.setOutboxClock(clock);
   m.triggers.resetDeliveryTriggers();
@@ -232,6 +232,24 @@ describe('delivery when the connection comes back', () => {
     await Promise.all([m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace()), m.outbox.flushWebhookOutbox()]);
     expect(rowsOf(report.clientId)).toHaveLength(1);
     expect(await stored(report.id)).toMatchObject({ syncStatus: 'synced', eventRecordId: rowsOf(report.clientId)[0].id });
+  });
+
+  test('the engine and the outbox filling one row leave each picture in it once', async () => {
+    await m.appMode.setAppMode('local');
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    const first = await savedPending();
+    const lost = { clientId: 'p-lost', timestamp: T0, location: null };
+    const report = await m.reports.saveReport({ ...first, photos: [...(first.photos ?? []), lost, ...((await savedPending()).photos ?? [])] });
+    // The engine's upload of the first picture fails (every try within its push); the third goes in.
+    teable.failNext({ path: /uploadAttachment$/, status: 500, times: 3 });
+    await m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace());
+    await m.outbox.enqueueWebhookEvent(await stored(report.id), 'ghi_cung', { target: { tableId: table.id } }, null);
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    await m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace());
+    const rows = rowsOf(report.clientId);
+    expect(rows).toHaveLength(1);
+    expect(((rows[0].fields['Ảnh'] as { name: string }[]) ?? []).map((a) => a.name).sort()).toEqual(['photo_0.jpg', 'photo_2.jpg']);
+    expect(((await stored(report.id)).photos ?? []).map((p) => p.teableUploaded === true)).toEqual([true, false, true]);
   });
 
   test('the start-up sequence ends by starting the delivery', async () => {

@@ -136,7 +136,14 @@ describe('compressReportPhotos', () => {
 
   test('the event row takes every photo with a picture, past the fourth too', () => {
     const photos = [1, 2, 3, 4, 5, 6].map((n) => ({ uri: n === 2 ? '' : `file:///${n}.jpg`, location: null }));
-    expect(eventRowPhotos(photos).map((p) => p.localUri)).toEqual(['file:///1.jpg', 'file:///3.jpg', 'file:///4.jpg', 'file:///5.jpg', 'file:///6.jpg']);
+    expect(eventRowPhotos(photos).map((p) => [p.position, p.localUri])).toEqual([
+      [0, 'file:///1.jpg'],
+      [2, 'file:///3.jpg'],
+      [3, 'file:///4.jpg'],
+      [4, 'file:///5.jpg'],
+      [5, 'file:///6.jpg'],
+    ]);
+    expect(compressReportPhotos(photos).some((p) => 'position' in p)).toBe(false);
   });
 });
 

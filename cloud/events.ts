@@ -159,11 +159,16 @@ export interface EventPhoto {
   base64?: string;
 }
 
-function toEventPhotos(photos: readonly unknown[], limit: number): EventPhoto[] {
-  const out: EventPhoto[] = [];
-  for (const photo of photos.slice(0, limit)) {
+/** An event photo with its place in the report's photo list. */
+export interface EventRowPhoto extends EventPhoto {
+  position: number;
+}
+
+function toEventPhotos(photos: readonly unknown[], limit: number): EventRowPhoto[] {
+  const out: EventRowPhoto[] = [];
+  photos.slice(0, limit).forEach((photo, position) => {
     const uri = asText(own(photo, 'uri'));
-    if (!uri) continue;
+    if (!uri) return;
     const { capturedAt, gps } = gpsFromPhoto(photo);
     // Built in the event document's field order; absent values stay out.
     out.push({
@@ -174,8 +179,9 @@ function toEventPhotos(photos: readonly unknown[], limit: number): EventPhoto[] 
       ext: 'jpg',
       byteLength: 0,
       localUri: uri,
+      position,
     });
-  }
+  });
   return out;
 }
 
@@ -184,14 +190,15 @@ function toEventPhotos(photos: readonly unknown[], limit: number): EventPhoto[] 
  * Pictures go as they were taken, neither resized nor re-encoded, so the tenant gets the original.
  */
 export function compressReportPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
-  return toEventPhotos(Array.isArray(photos) ? photos : [], WEBHOOK_MAX_PHOTOS);
+  return toEventPhotos(Array.isArray(photos) ? photos : [], WEBHOOK_MAX_PHOTOS).map(({ position: _position, ...photo }) => photo);
 }
 
 /**
- * The photos the event row in the tenant table receives: every photo with a picture. Only the
- * posted document is held to four (they travel inline); the row must not lose the rest.
+ * The photos the event row in the tenant table receives: every photo with a picture, with its
+ * place in the report. Only the posted document is held to four (they travel inline); the row
+ * must not lose the rest.
  */
-export function eventRowPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+export function eventRowPhotos(photos: readonly unknown[] | null | undefined): EventRowPhoto[] {
   return toEventPhotos(Array.isArray(photos) ? photos : [], Number.POSITIVE_INFINITY);
 }
 

@@ -229,7 +229,8 @@ describe('one event delivered', () => {
     expect(posted).toHaveLength(3);
     expect(hook.bodies()[0]).toMatchObject({ photoCount: 3 });
     const [row] = rowsOf(report.clientId);
-    expect(attachmentNames(row)).toEqual(['photo_0.jpg', 'photo_1.jpg', 'photo_2.jpg', 'photo_3.jpg', 'photo_4.jpg']);
+    // Named by their place in the report, as the sync engine names them.
+    expect(attachmentNames(row)).toEqual(['photo_0.jpg', 'photo_2.jpg', 'photo_3.jpg', 'photo_4.jpg', 'photo_5.jpg']);
     const marks = ((await stored(report.clientId)).photos ?? []).map((p) => p.teableUploaded === true);
     expect(marks).toEqual([true, false, true, true, true, true]);
   });

@@ -21,6 +21,7 @@ import {
   tenantWebhookUrl,
   type EventContext,
   type EventPhoto,
+  type EventRowPhoto,
   type TenantEventName,
 } from './events';
 import { inDeliveryTurn } from './deliveryQueue';
@@ -99,7 +100,7 @@ export interface TenantEvent {
   report: Report;
   photos: EventPhoto[];
   /** Every photo with a picture, for the event row (the post carries only `photos`). */
-  rowPhotos?: EventPhoto[];
+  rowPhotos?: EventRowPhoto[];
   /**
    * The row this job created, kept as soon as it exists: a table without a client id column
    * cannot find it again otherwise, and a retry must not create a second one.
@@ -307,8 +308,11 @@ export interface WriteEventRowOptions {
   onAttached?: (recordId: string, uris: string[]) => Promise<void>;
 }
 
-function photoName(k: number, photo: EventPhoto): string {
-  return `photo_${k}.${photo.ext || 'jpg'}`;
+// Named by the photo's place in the report, as the sync engine names it, so that a row both
+// of them fill holds each picture once.
+function photoName(k: number, photo: EventPhoto & { position?: unknown }): string {
+  const n = typeof photo.position === 'number' && Number.isInteger(photo.position) ? photo.position : k;
+  return `photo_${n}.${photo.ext || 'jpg'}`;
 }
 
 /**
