@@ -2,18 +2,18 @@ import { getAppModeSync } from '../app/appMode';
 import type { FormPack } from '../forms/packs';
 import type { Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
-import { EMPTY_EVENT_CONTEXT, type TenantEventName } from './events';
-import { deliverTenantEvent } from './outbox';
+import { afterCloudEvent } from './enrollment';
+import type { TenantEventName } from './events';
 import { syncPendingReports } from './syncEngine';
 
 /**
- * Hands a saved report's event to the outbox. A report waiting for this phone to be allowed
- * ("pending_enroll") is not an event yet: enrollment delivers it once the phone is allowed.
- * The sender's identity is not known to the app yet, so the context is empty.
+ * Hands a saved report on to enrollment's routing: its tenant event, or, while this phone
+ * waits to be allowed in cloud mode, the tenant's inbox (enrollment promotes it later). A
+ * report still marked waiting outside cloud mode is not an event yet.
  */
 async function handOverEvent(report: Report, event: TenantEventName, pack: FormPack | null | undefined): Promise<void> {
-  if (report.syncStatus === 'pending_enroll') return;
-  await deliverTenantEvent(report, event, pack, EMPTY_EVENT_CONTEXT);
+  if (report.syncStatus === 'pending_enroll' && getAppModeSync() !== 'cloud') return;
+  await afterCloudEvent(report, event, pack);
 }
 
 /**
