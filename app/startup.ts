@@ -1,10 +1,10 @@
-import { hydrateCloudPacks } from '../cloud/cloudPacks';
+import { fetchCloudPacks, hydrateCloudPacks } from '../cloud/cloudPacks';
 import { startDeliveryAtStartup } from '../cloud/deliveryTriggers';
 import { hydrateLocalPacks } from '../forms/localPacks';
 import { getDb } from '../store/db';
 import { setActiveScope } from '../store/activeScope';
 import { getReports } from '../store/reports';
-import { loadAppMode } from './appMode';
+import { getAppModeSync, loadAppMode } from './appMode';
 
 // The background start-up sequence. Steps run strictly one after another; screens never
 // wait for it, because the stores prepare themselves on first use.
@@ -21,6 +21,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'openDatabase', run: getDb },
   { name: 'loadAppMode', run: loadAppMode },
   { name: 'hydrateCloudPacks', run: hydrateCloudPacks },
+  // In cloud mode the tenant's packs are fetched again; without network the cached ones serve.
+  { name: 'fetchCloudPacks', run: () => (getAppModeSync() === 'cloud' ? fetchCloudPacks() : undefined), ignoreFailure: true },
   { name: 'hydrateLocalPacks', run: hydrateLocalPacks },
   // The active workspace (repaired as needed) and its module become the report scope.
   { name: 'setActiveScope', run: () => setActiveScope() },
