@@ -84,6 +84,21 @@ function runChild(args: string[], skew: number, killAfterMs: number | null): Pro
   });
 }
 
+/** The database as the kill left it: whole, and claiming nothing the table does not hold. */
+function checkAfterKill(): { synced: number; problems: string[] } {
+  const db = new Database(join(dir, DB_NAME), { readonly: true });
+  try {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    const reports = (db.prepare('SELECT * FROM reports').all() as ReportRow[]).map(rowToReport);
+    const problems = checkDelivery(teable, table, reports, false).problems;
+    if (integrity !== 'ok') problems.push(`integrity: ${String(integrity)}`);
+    if (reports.length !== REPORTS) problems.push(`${reports.length} reports of ${REPORTS}`);
+    return { synced: reports.filter((r) => r.syncStatus === 'synced').length, problems };
+  } finally {
+    db.close();
+  }
+}
+
 test(
   'killed at random moments and started again, the delivery loses nothing and sends nothing twice',
   async () => {
@@ -94,6 +109,7 @@ test(
     let rounds = 0;
     let kills = 0;
     let finished = false;
+    const syncedAfterKills: number[] = [];
     while (!finished && rounds < MAX_ROUNDS) {
       // Each start's clock runs further ahead than the back-offs of the one before.
       const skew = rounds * 40_000_000;
@@ -101,8 +117,15 @@ test(
       const killAfter = rounds < MAX_ROUNDS - 1 ? 20 + Math.floor(Math.random() * 300) : null;
       const outcome = await runChild(['deliver'], skew, killAfter);
       rounds += 1;
-      if (outcome.done) finished = true;
-      else kills += 1;
+      if (outcome.done) {
+        finished = true;
+        continue;
+      }
+      kills += 1;
+      // After every kill, not only at the end: no second row, nothing claimed that is not there.
+      const after = checkAfterKill();
+      expect([`kill ${kills}`, after.problems]).toEqual([`kill ${kills}`, []]);
+      syncedAfterKills.push(after.synced);
     }
     teable.chaos(null);
     expect(finished).toBe(true);
@@ -117,6 +140,7 @@ test(
       const photos = Array.from({ length: REPORTS }, (_, n) => photoCountOf(n)).reduce((a, b) => a + b, 0);
       process.stdout.write(
         `kill test: ${REPORTS} reports, ${photos} photos, ${rounds} starts, ${kills} kills, ${teable.requestCount} requests; ` +
+          `reports delivered after each kill: ${syncedAfterKills.join(', ')}; ` +
           `table: ${check.rows} rows, ${check.photosAttached} photos; problems: ${check.problems.length}\n`,
       );
       expect(check.problems).toEqual([]);
