@@ -156,11 +156,6 @@ function photoList(report: Report): ReportPhoto[] {
   return Array.isArray(report.photos) ? report.photos : [];
 }
 
-/** Photos of the report not yet attached to its Teable row. */
-export function missingPhotoCount(report: Report): number {
-  return photoList(report).filter((p) => isRecord(p) && p.teableUploaded !== true).length;
-}
-
 interface RunContext {
   conn: TeableConnection;
   workspace: Workspace;
