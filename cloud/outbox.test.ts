@@ -245,25 +245,29 @@ describe('one event delivered', () => {
 });
 
 describe('webhook answers', () => {
-  test.each<[string, ScriptItem, string | undefined]>([
-    ['200 "OK" accepts', okText(), undefined],
-    ['a slow OK accepts', slow(80), undefined],
-    ['200 with ok false refuses', refuse(), 'Webhook từ chối'],
-    ['200 with ok false and a reason refuses with it', refuse('Hết hạn mức'), 'Hết hạn mức'],
-    ['a record id that differs refuses', otherRecordId(), 'Webhook recordId lệch Cloud'],
-    ['a 503 fails', 503, 'Webhook 503'],
-    ['a dropped connection fails', drop(), expect.stringMatching(/^Webhook: /) as unknown as string],
-  ])('%s; the retry finds the row again and posts again', async (_name, answer, failure) => {
+  const thrice = (item: ScriptItem) => [item, item, item];
+  test.each<[string, ScriptItem[], string | undefined, number]>([
+    ['200 "OK" accepts', [okText()], undefined, 1],
+    ['a slow OK accepts', [slow(80)], undefined, 1],
+    ['a 503, then OK: tried again within the job', [503], undefined, 2],
+    ['a dropped connection, then OK: tried again within the job', [drop()], undefined, 2],
+    ['200 with ok false refuses at once', [refuse()], 'Webhook từ chối', 1],
+    ['200 with ok false and a reason refuses with it', [refuse('Hết hạn mức')], 'Hết hạn mức', 1],
+    ['a record id that differs refuses', [otherRecordId()], 'Webhook recordId lệch Cloud', 1],
+    ['a 404 is not tried again within the job', [404], 'Webhook 404', 1],
+    ['three 503s fail', thrice(503), 'Webhook 503', 3],
+    ['three dropped connections fail', thrice(drop()), expect.stringMatching(/^Webhook: /) as unknown as string, 3],
+  ])('%s; the retry finds the row again and posts again', async (_name, answers, failure, posts) => {
     const report = await saved();
     await enqueue(report);
-    hook.script(answer);
+    hook.script(...answers);
     const started = now;
     expect(await m.outbox.flushWebhookOutbox()).toEqual(failure);
     expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(hook.received).toHaveLength(posts);
     const [row] = await outboxRows();
     if (failure === undefined) {
       expect(row).toBeUndefined();
-      expect(hook.received).toHaveLength(1);
       return;
     }
     expect(row).toMatchObject({ attempts: 1, errorClass: 'transient', lastError: failure, nextAttemptAt: started + 2000 });
@@ -275,15 +279,15 @@ describe('webhook answers', () => {
     // Not due before its back-off; then delivered without a second row or photo.
     now = started + 1999;
     await m.outbox.flushWebhookOutbox();
-    expect(hook.received).toHaveLength(1);
+    expect(hook.received).toHaveLength(posts);
     now = started + 2000;
     expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
-    expect(hook.received).toHaveLength(2);
+    expect(hook.received).toHaveLength(posts + 1);
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
     expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect(creates()).toHaveLength(1);
-    expect((hook.bodies()[1] as { teableRecordId: string }).teableRecordId).toBe(rows[0].id);
+    expect((hook.bodies()[posts] as { teableRecordId: string }).teableRecordId).toBe(rows[0].id);
     expect(await outboxRows()).toEqual([]);
   });
 
@@ -317,11 +321,11 @@ describe('the event row is found again, never written twice', () => {
   });
 
   test.each<[string, () => void]>([
-    ['a 500 on the look-up', () => teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status: 500 })],
-    ['a dropped look-up', () => teable.dropNext({ path: /\/record\?.*filter=/, method: 'GET' })],
-    ['a 500 on the field list', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 500 })],
-    ['a page of HTML for the look-up', () => teable.notJsonNext({ path: /\/record\?.*filter=/, method: 'GET' })],
-  ])('%s fails the job instead of creating a row; the retry creates exactly one', async (_name, fault) => {
+    ['a 500 on the look-up', () => teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status: 500, times: 3 })],
+    ['a dropped look-up', () => teable.dropNext({ path: /\/record\?.*filter=/, method: 'GET', times: 3 })],
+    ['a 500 on the field list', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 500, times: 3 })],
+    ['a page of HTML for the look-up', () => teable.notJsonNext({ path: /\/record\?.*filter=/, method: 'GET', times: 3 })],
+  ])('%s, three times in a row, fails the job instead of creating a row; the retry creates exactly one', async (_name, fault) => {
     const report = await saved();
     await enqueue(report);
     fault();
@@ -333,24 +337,56 @@ describe('the event row is found again, never written twice', () => {
     expect(hook.received).toHaveLength(1);
   });
 
-  test('a create cut off after the server wrote the row: the retry finds it', async () => {
+  test.each<[string, () => void]>([
+    ['a 500 on the look-up', () => teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status: 500, times: 2 })],
+    ['a 503 on the field list', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 503 })],
+    ['a 429 on the confirmation', () => teable.failNext({ path: /\/record\/rec[0-9a-zA-Z]+$/, method: 'GET', status: 429 })],
+    ['a dropped creation, before the write', () => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'POST' })],
+    ['a 502 on an upload', () => teable.failNext({ path: /uploadAttachment$/, status: 502, times: 2 })],
+  ])('%s in passing is tried again within the job: one flush, one row, each photo once', async (_name, fault) => {
+    const report = await saved();
+    await enqueue(report);
+    fault();
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    const rows = rowsOf(report.clientId);
+    expect(rows).toHaveLength(1);
+    expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    expect(creates().filter((r) => r.status === 201)).toHaveLength(1);
+  });
+
+  test('a 403 on the creation is not tried again within the job', async () => {
+    const report = await saved();
+    await enqueue(report);
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 403 });
+    expect(await m.outbox.flushWebhookOutbox()).toBe('Bảng tenant không trả recordId');
+    expect(creates()).toHaveLength(1);
+  });
+
+  test('a create cut off after the server wrote the row: looked for again, found, not created twice', async () => {
     const report = await saved();
     await enqueue(report);
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
-    expect(await m.outbox.flushWebhookOutbox()).toBe('Bảng tenant không trả recordId');
-    expect(rowsOf(report.clientId)).toHaveLength(1);
-    await flushUntilDone();
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(creates()).toHaveLength(1);
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
     expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect((await stored(report.clientId)).eventRecordId).toBe(rows[0].id);
   });
 
-  test('a photo upload that fails: the retry sends only the photo that is missing', async () => {
+  test('a row that holds some photos already gets only the missing ones', async () => {
+    const report = await saved({ photos: [photo(), photo(), photo()] });
+    teable.addRecords(table.id, [{ client_id: report.clientId, 'Ảnh': [{ name: 'photo_0.jpg' }] }]);
+    await enqueue(report);
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment')).map((r) => r.parts?.[0]?.filename)).toEqual(['photo_1.jpg', 'photo_2.jpg']);
+    expect(attachmentNames(rowsOf(report.clientId)[0])).toEqual(['photo_0.jpg', 'photo_1.jpg', 'photo_2.jpg']);
+  });
+
+  test('an upload failing three times fails the job; the retry attaches each photo once', async () => {
     const report = await saved({ photos: [photo(), photo(), photo()] });
     await enqueue(report);
-    teable.failNext({ path: /uploadAttachment$/, status: 500, times: 1 });
-    teable.failNext({ path: /uploadAttachment$/, status: 500, times: 1 });
+    teable.failNext({ path: /uploadAttachment$/, status: 500, times: 3 });
     // The first upload fails: nothing attached yet, nothing marked.
     expect(await m.outbox.flushWebhookOutbox()).toBe('Ảnh Cloud 500');
     expect(((await stored(report.clientId)).photos ?? []).some((p) => p.teableUploaded)).toBe(false);
@@ -365,9 +401,9 @@ describe('the event row is found again, never written twice', () => {
     const report = await saved();
     await enqueue(report);
     teable.dropAfterNext({ path: /uploadAttachment$/ });
-    expect(await m.outbox.flushWebhookOutbox()).toEqual(expect.any(String));
-    await flushUntilDone();
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
     expect(attachmentNames(rowsOf(report.clientId)[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'))).toHaveLength(2);
   });
 
   test('a token that may not read the field list: rows searched by name in pages of 100', async () => {
@@ -417,7 +453,7 @@ describe('flushes', () => {
   test('a flush after one that failed still runs', async () => {
     const report = await saved();
     await enqueue(report);
-    hook.script(500);
+    hook.script(500, 500, 500);
     const [first, second] = await Promise.all([m.outbox.flushWebhookOutbox(), m.outbox.flushWebhookOutbox(true)]);
     expect([first, second]).toEqual(['Webhook 500', undefined]);
   });
@@ -438,10 +474,11 @@ describe('flushes', () => {
     expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000]);
     now += 10 * 3_600_000;
     await m.outbox.flushWebhookOutbox();
-    expect(hook.received).toHaveLength(8);
+    // Three posts per attempt (tried again within the job), eight attempts, then no more.
+    expect(hook.received).toHaveLength(24);
     hook.setDefault(okText());
     expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
-    expect(hook.received).toHaveLength(9);
+    expect(hook.received).toHaveLength(25);
     expect(await outboxRows()).toEqual([]);
   });
 
@@ -509,7 +546,7 @@ describe('delivery entry points', () => {
 
   test('a failing flush comes back with its prefix', async () => {
     const report = await saved();
-    hook.script(500);
+    hook.script(500, 500, 500);
     expect(await m.outbox.deliverTenantEvent(report, 'ghi_cung', pack(), null)).toBe('Hàng đợi sự kiện: Webhook 500');
   });
 

@@ -26,7 +26,7 @@ import {
 } from './events';
 import { inDeliveryTurn } from './deliveryQueue';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
-import { backoffMs } from './syncEngine';
+import { backoffMs, TRIES_PER_STEP } from './syncEngine';
 import {
   attachmentFieldIdIn,
   cloudConnection,
@@ -73,14 +73,62 @@ export interface OutboxClock {
   now(): number;
   /** A number in [0, 1), for the jitter. */
   random(): number;
+  /** The short pause before a request is tried again within one job. */
+  sleep(ms: number): Promise<void>;
 }
 
-const SYSTEM_CLOCK: OutboxClock = { now: () => Date.now(), random: () => Math.random() };
+const SYSTEM_CLOCK: OutboxClock = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 let clock: OutboxClock = SYSTEM_CLOCK;
 
-/** Tests and fault suites: a clock of their own (back-offs pass when they say so). */
-export function setOutboxClock(next: OutboxClock | null): void {
-  clock = next ?? SYSTEM_CLOCK;
+/**
+ * Tests and fault suites: a clock of their own (back-offs pass when they say so). A clock given
+ * without `sleep` makes the pauses within a job take no time: its time is the one it tells.
+ */
+export function setOutboxClock(next: (Pick<OutboxClock, 'now' | 'random'> & Partial<OutboxClock>) | null): void {
+  clock = next ? { sleep: async () => undefined, ...next } : SYSTEM_CLOCK;
+}
+
+// A request that failed in passing (no answer, 429, 5xx, an answer that could not be read) is
+// tried again a moment later within the same job: with a server failing every third request, a
+// job of five requests would otherwise spend its eight attempts on chance alone.
+const TRIES = TRIES_PER_STEP;
+const PAUSE_MS = 300;
+
+function inPassing(error: unknown): boolean {
+  if (error instanceof TeableRequestError || error instanceof WebhookError) {
+    const { status } = error;
+    return status === undefined || status === 429 || status >= 500 || (status >= 200 && status <= 299);
+  }
+  return false;
+}
+
+/** `step` again while it fails in passing. Only for steps that change nothing, or that look first. */
+async function again<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await step();
+    } catch (error) {
+      if (attempt >= TRIES || !inPassing(error)) throw error;
+      await clock.sleep(PAUSE_MS * attempt);
+    }
+  }
+}
+
+/** A webhook post that failed; `status` when the receiver answered. */
+class WebhookError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    /** The receiver refused the event: trying again now will not change its mind. */
+    readonly refused = false,
+  ) {
+    super(message);
+    this.name = 'WebhookError';
+  }
 }
 
 /** The wait after the n-th failure: the sync engine's back-off, shared by all retried work. */
@@ -206,7 +254,7 @@ type FieldList = TeableField[] | null;
 
 async function readFieldList(conn: TeableConnection, tableId: string): Promise<FieldList> {
   try {
-    return await fetchTeableFields(conn, tableId);
+    return await again(() => fetchTeableFields(conn, tableId));
   } catch (error) {
     // A token without the field scope can still read and write rows: search them by name then.
     if (error instanceof TeableRequestError && error.status === 403) return null;
@@ -264,7 +312,7 @@ export async function findEventRow(
   const { tableId, clientId, keys, column } = query;
   for (const recordId of query.knownIds ?? []) {
     if (!recordId) continue;
-    const record = await readTeableRecord(conn, tableId, recordId, 'name');
+    const record = await again(() => readTeableRecord(conn, tableId, recordId, 'name'));
     if (record && !isTeablePlaceholder(record.fields) && clientIdOf(record.fields, keys) === clientId) {
       return { ...foundByName(record, column), confirmed: true };
     }
@@ -276,14 +324,14 @@ export async function findEventRow(
     for (const key of keys) {
       const field = list.find((f) => f.name === key);
       if (!field) continue;
-      const [record] = await findTeableRecordsByField(conn, tableId, field.id, clientId, 1);
+      const [record] = await again(() => findTeableRecordsByField(conn, tableId, field.id, clientId, 1));
       if (record) return { id: record.id, attachmentNames: attachmentId ? attachmentNames(record.fields[attachmentId]) : [] };
     }
     // No client id column holds it, or the table has none: no row can be this report's.
     return null;
   }
   for (let skip = 0; skip < EVENT_ROW_SCAN_LIMIT; skip += TEABLE_MAX_TAKE) {
-    const page = await listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip });
+    const page = await again(() => listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip }));
     const hit = page.find((r) => !isTeablePlaceholder(r.fields) && clientIdOf(r.fields, keys) === clientId);
     if (hit) return foundByName(hit, column);
     if (page.length < TEABLE_MAX_TAKE) break;
@@ -331,22 +379,28 @@ export async function writeEventRow(job: TenantEvent, options: WriteEventRowOpti
 
   const fields = await readFieldList(conn, tableId);
   const knownIds = [job.createdRow?.tableId === tableId ? job.createdRow.recordId : '', stringOrEmpty(job.report.eventRecordId)];
-  const found = await findEventRow(conn, { tableId, clientId, keys, column, knownIds }, fields);
+  const query: EventRowQuery = { tableId, clientId, keys, column, knownIds };
+  let found = await findEventRow(conn, query, fields);
+  const existed = found !== null;
 
-  let recordId: string;
-  let have: string[];
-  if (found) {
-    recordId = found.id;
-    have = found.attachmentNames;
-  } else {
+  let recordId = '';
+  let have: string[] = [];
+  for (let attempt = 1; !recordId; attempt += 1) {
+    if (found) {
+      recordId = found.id;
+      have = found.attachmentNames;
+      break;
+    }
     try {
       recordId = await createTeableRow(conn, tableId, job.teableFields, { typecast: true });
-    } catch {
-      throw new Error(OUTBOX_TEXT.noRecordId);
+    } catch (error) {
+      if (attempt >= TRIES || !inPassing(error)) throw new Error(OUTBOX_TEXT.noRecordId);
+      await clock.sleep(PAUSE_MS * attempt);
+      // A creation cut off may have written the row: look again before creating again.
+      found = await findEventRow(conn, query, fields);
     }
-    have = [];
-    await options.onCreated?.(recordId);
   }
+  if (!found) await options.onCreated?.(recordId);
 
   const photos = Array.isArray(job.rowPhotos) ? job.rowPhotos : Array.isArray(job.photos) ? job.photos : [];
   const attachedUris: string[] = [];
@@ -359,17 +413,26 @@ export async function writeEventRow(job: TenantEvent, options: WriteEventRowOpti
     k += 1;
     // A photo already in the row (an earlier try that failed later, or was cut off after the
     // server stored it) is not sent again.
-    if (!have.includes(name)) {
-      const fieldId = attachmentId ?? (await resolveAttachmentFieldId(conn, tableId, column));
-      await uploadTeableAttachmentToField(conn, tableId, recordId, fieldId, { uri: photo.localUri, name, mime: photo.mime || 'image/jpeg' });
+    for (let attempt = 1; !have.includes(name); attempt += 1) {
+      try {
+        const fieldId = attachmentId ?? (await resolveAttachmentFieldId(conn, tableId, column));
+        await uploadTeableAttachmentToField(conn, tableId, recordId, fieldId, { uri: photo.localUri, name, mime: photo.mime || 'image/jpeg' });
+        have = [...have, name];
+      } catch (error) {
+        if (attempt >= TRIES || !inPassing(error)) throw error;
+        await clock.sleep(PAUSE_MS * attempt);
+        // An upload cut off may have stored the file: read the cell before sending it again.
+        const row = await again(() => readTeableRecord(conn, tableId, recordId, 'name'));
+        have = row ? attachmentNames(row.fields[column]) : have;
+      }
     }
     attachedUris.push(photo.localUri);
   }
   // Marked now, not only once the whole job succeeds: the row holds them whatever the webhook says.
   if (attachedUris.length > 0) await options.onAttached?.(recordId, attachedUris);
 
-  const confirmed = await confirmTeableEvent(tableId, recordId, clientId, keys);
-  return { ok: true, recordId: confirmed.id, alreadyExisted: found !== null, attachedUris };
+  const confirmed = await again(() => confirmTeableEvent(tableId, recordId, clientId, keys));
+  return { ok: true, recordId: confirmed.id, alreadyExisted: existed, attachedUris };
 }
 
 // ---- sending one job ---------------------------------------------------------------------------
@@ -385,12 +448,12 @@ async function withPhotoBytes(photos: readonly EventPhoto[]): Promise<EventPhoto
   return out;
 }
 
-async function postWebhook(url: string, body: unknown, sentRecordId: string | undefined): Promise<void> {
+async function postOnce(url: string, body: string, sentRecordId: string | undefined): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    res = await fetch(url, { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, body });
   } catch (error) {
-    throw new Error(`Webhook: ${errorText(error, 'fetch failed')}`);
+    throw new WebhookError(`Webhook: ${errorText(error, 'fetch failed')}`);
   }
   let reply = '';
   try {
@@ -399,7 +462,21 @@ async function postWebhook(url: string, body: unknown, sentRecordId: string | un
     // A reply cut off after its status: only the status is known.
   }
   const ack = parseWebhookAck(res.status, reply, sentRecordId);
-  if (!ack.ok) throw new Error(ack.error);
+  if (!ack.ok) throw new WebhookError(ack.error, res.status, res.status >= 200 && res.status <= 299);
+}
+
+async function postWebhook(url: string, body: unknown, sentRecordId: string | undefined): Promise<void> {
+  const text = JSON.stringify(body);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await postOnce(url, text, sentRecordId);
+    } catch (error) {
+      // A refusal stands; no answer or a 5xx is tried again (the receiver may see the event twice).
+      const refused = error instanceof WebhookError && error.refused;
+      if (refused || attempt >= TRIES || !inPassing(error)) throw error;
+      await clock.sleep(PAUSE_MS * attempt);
+    }
+  }
 }
 
 export interface SendResult {
