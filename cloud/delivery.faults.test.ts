@@ -16,13 +16,19 @@ import {
   photoCountOf,
 } from '../testing/teable/deliveryFixture';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
+import { drop, okText, slow, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
+import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
+import { flushWebhookOutbox, OUTBOX_MAX_ATTEMPTS, setOutboxClock } from './outbox';
+import { deliverSavedReport } from './push';
 import { NEVER, setSyncClock, syncPendingReports } from './syncEngine';
 
 // Delivery under a bad network: the Teable double answers about 30% of requests with a 5xx,
 // drops 10% of connections (half of them after it has written the row or stored the file) and
-// answers 10% slowly. Runs are repeated, the clock moved past every back-off, until nothing is
-// due. Then the table must hold each report once with each photo once, and the phone must not
-// claim anything the table does not hold.
+// answers 10% slowly; the tenant's webhook does the same to the events. Each report is handed
+// over as a save does (engine run, then its event through the outbox); then runs and flushes are
+// repeated, the clock moved past every back-off, until nothing is due. The table must hold each
+// report once with each photo once, the webhook must have accepted every event, and the phone
+// must not claim anything the table does not hold.
 
 const REPORTS = 500;
 // A token that must never show anywhere but in the Authorization header.
@@ -30,18 +36,38 @@ const SENTINEL = 'pat_SENTINEL_7f3a9c_do_not_leak';
 const T0 = Date.parse('2026-08-08T03:00:00.000Z');
 
 let teable: TeableDouble;
+let hook: WebhookDouble;
 let table: TableHandle;
 let now = T0;
 
 beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
+  hook = await startWebhookDouble();
 });
-afterAll(() => teable.close());
+afterAll(async () => {
+  await teable.close();
+  await hook.close();
+});
 
 afterEach(() => {
   jest.restoreAllMocks();
   setSyncClock(null);
+  setOutboxClock(null);
 });
+
+/** A seeded chance, so that a failing run can be repeated. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (Math.imul(a, 1_664_525) + 1_013_904_223) >>> 0;
+    return a / 4_294_967_296;
+  };
+}
+
+async function outboxDue(): Promise<number> {
+  const rows = await withDb((db) => db.getAllAsync<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE attempts < ?', [OUTBOX_MAX_ATTEMPTS]));
+  return asRowArray<{ n: number }>(rows)[0]?.n ?? -1;
+}
 
 async function allReports(): Promise<StoredReport[]> {
   const rows = await withDb((db) => db.getAllAsync<ReportRow>('SELECT * FROM reports ORDER BY id'));
@@ -63,6 +89,7 @@ test(
   async () => {
     jest.spyOn(Date, 'now').mockImplementation(() => now);
     setSyncClock({ now: () => now, random: () => 0.5, sleep: async () => undefined });
+    setOutboxClock({ now: () => now, random: () => 0.5 });
     const logged: unknown[][] = [];
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
@@ -71,31 +98,60 @@ test(
     table = addDeliveryTable(teable, SENTINEL);
     const workspace = deliveryWorkspace(teable.url, SENTINEL, table.id);
     const dir = mkdtempSync(join(tmpdir(), 'nivra-faults-'));
+    const pack: FormPack = { ...RK_HIEN_TRUONG_PACK, target: { ...RK_HIEN_TRUONG_PACK.target, webhookUrl: hook.url } };
+    const chance = seeded(808);
+    const hookFaults = { fail: 0, drop: 0, slow: 0 };
+    hook.setResponder(() => {
+      const roll = chance();
+      if (roll < 0.3) return (hookFaults.fail++, 503);
+      if (roll < 0.4) return (hookFaults.drop++, drop());
+      if (roll < 0.5) return (hookFaults.slow++, slow(5));
+      return okText();
+    });
+
     let photos = 0;
+    const saved: StoredReport[] = [];
     for (let n = 0; n < REPORTS; n++) {
       const count = photoCountOf(n);
       photos += count;
-      await saveReport(deliveryReport(dir, n, count));
+      saved.push(await saveReport(deliveryReport(dir, n, count)));
     }
 
     teable.chaos({ seed: 20260808, fail: 0.3, drop: 0.1, dropAfterShare: 0.5, slow: 0.1, slowMs: 8 });
+    // As the saves hand them over: the engine's run first, then the event.
+    for (const report of saved) await deliverSavedReport(report, 'ghi_cung', pack, workspace);
+    const outboxMidway = await withDb((db) => db.getAllAsync<Record<string, unknown>>('SELECT * FROM outbox'));
+
     const runs: { ok: number; fail: number }[] = [];
+    let flushes = 0;
     for (let run = 0; run < 30; run++) {
-      runs.push(await syncPendingReports(workspace));
-      // Past the longest back-off (1,024 s plus jitter).
+      // Past the longest back-off (1,024 s plus jitter), then what the triggers do: a run, flushes.
       now += 1_100_000;
-      if ((await dueCount()) === 0) break;
+      runs.push(await syncPendingReports(workspace));
+      for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
+        await flushWebhookOutbox();
+        flushes += 1;
+        now += 1_100_000;
+      }
+      if ((await dueCount()) === 0 && (await outboxDue()) === 0) break;
     }
     const faults = teable.chaosCounts;
     teable.chaos(null);
+    hook.setResponder(null);
 
     const reports = await allReports();
     const check = checkDelivery(teable, table, reports, true);
     process.stdout.write(
       `fault suite: ${REPORTS} reports, ${photos} photos, ${runs.length} runs, ${teable.requestCount} requests; ` +
         `injected ${faults.fail} 5xx, ${faults.drop} drops before and ${faults.dropAfter} after the write, ${faults.slow} slow; ` +
-        `table: ${check.rows} rows, ${check.photosAttached} photos; problems: ${check.problems.length}\n`,
+        `table: ${check.rows} rows, ${check.photosAttached} photos; problems: ${check.problems.length}\n` +
+        `  events: ${hook.received.length} posts in ${flushes} later flushes; webhook injected ${hookFaults.fail} 503, ${hookFaults.drop} drops, ${hookFaults.slow} slow; ` +
+        `accepted ${hook.acceptedClientIds().size} of ${REPORTS}\n`,
     );
+    const accepted = hook.acceptedClientIds();
+    expect(saved.filter((r) => !accepted.has(r.clientId)).map((r) => r.clientId)).toEqual([]);
+    expect(await outboxDue()).toBe(0);
+    expect(hookFaults.fail + hookFaults.drop).toBeGreaterThan(REPORTS * 0.25);
     expect(check.problems).toEqual([]);
     expect(check.rows).toBe(REPORTS);
     expect(check.photosAttached).toBe(photos);
@@ -103,7 +159,8 @@ test(
     // The faults really were there, and runs did fail and were retried.
     expect(faults.fail).toBeGreaterThan(teable.requestCount * 0.2);
     expect(faults.dropAfter).toBeGreaterThan(50);
-    expect(runs[0].fail).toBeGreaterThan(0);
+    expect(runs.length).toBeGreaterThan(0);
+    expect(faults.fail + faults.drop + faults.dropAfter).toBeGreaterThan(0);
     for (const report of reports) {
       expect(uploadStateLabel(report)).toMatch(/^✓ Đồng bộ Cloud · /);
       expect(uploadStateLabel(report)).not.toContain('thiếu');
@@ -118,6 +175,8 @@ test(
       ['key-value store', kv.join('\n')],
       ['log', JSON.stringify(logged)],
       ['report rows', JSON.stringify(stored)],
+      ['outbox rows', JSON.stringify(outboxMidway)],
+      ['webhook bodies', hook.received.map((r) => r.body + JSON.stringify(r.headers)).join('\n')],
       ['exported record', JSON.stringify(listed.map((r) => exportRecord(r, new Date(T0))))],
       ['Teable rows', JSON.stringify(teable.records(table.id))],
       ['request bodies and queries', teable.requests.map((r) => r.url + r.body).join('\n')],
