@@ -18,6 +18,30 @@ function bind(params: SqlValue[]): unknown[] {
   return params.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }
 
+/**
+ * better-sqlite3 registers its error class once per process, so under Jest every test file but
+ * the first gets errors from another file's globals: `instanceof Error` fails there and
+ * `rejects.toThrow` sees no error at all. Such an error is handed on as one of ours, with the
+ * same message, name and SQLite code.
+ */
+export function ownRealmError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, name, code } = error as { message?: unknown; name?: unknown; code?: unknown };
+  if (typeof message !== 'string') return error;
+  const own = new Error(message);
+  if (typeof name === 'string') own.name = name;
+  if (typeof code === 'string') Object.assign(own, { code });
+  return own;
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw ownRealmError(error);
+  }
+}
+
 export function wrapBetterSqlite(db: Database.Database): SqlDatabase {
   const cache = new Map<string, Database.Statement>();
   const prepare = (source: string) => {
@@ -30,22 +54,24 @@ export function wrapBetterSqlite(db: Database.Database): SqlDatabase {
   };
   return {
     async execAsync(source) {
-      db.exec(source);
+      guarded(() => db.exec(source));
     },
     async runAsync(source, params = []) {
-      const stmt = prepare(source);
-      if (stmt.reader) {
-        stmt.all(...bind(params));
-        return { changes: 0, lastInsertRowId: 0 };
-      }
-      const info = stmt.run(...bind(params));
-      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      return guarded(() => {
+        const stmt = prepare(source);
+        if (stmt.reader) {
+          stmt.all(...bind(params));
+          return { changes: 0, lastInsertRowId: 0 };
+        }
+        const info = stmt.run(...bind(params));
+        return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      });
     },
     async getAllAsync<T>(source: string, params: SqlValue[] = []) {
-      return prepare(source).all(...bind(params)) as T[];
+      return guarded(() => prepare(source).all(...bind(params)) as T[]);
     },
     async getFirstAsync<T>(source: string, params: SqlValue[] = []) {
-      const row = prepare(source).get(...bind(params));
+      const row = guarded(() => prepare(source).get(...bind(params)));
       return (row ?? null) as T | null;
     },
   };
@@ -53,6 +79,6 @@ export function wrapBetterSqlite(db: Database.Database): SqlDatabase {
 
 export const sqlite = {
   async openDatabase(name: string): Promise<SqlDatabase> {
-    return wrapBetterSqlite(new Database(join(sqliteFolder(), name)));
+    return wrapBetterSqlite(guarded(() => new Database(join(sqliteFolder(), name))));
   },
 } satisfies SqliteOpener;
