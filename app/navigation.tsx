@@ -4,6 +4,8 @@ import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { CameraScreen } from '../capture/CameraScreen';
 import { ReportScreen } from '../capture/ReportScreen';
+import { CloudPackSelectScreen } from '../cloud/CloudPackSelectScreen';
+import { EnrollScreen } from '../cloud/EnrollScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { MapScreen } from '../map/MapScreen';
@@ -34,6 +36,8 @@ const SCREENS: ScreenTable = {
   Report: ReportScreen,
   List: ListScreen,
   Map: MapScreen,
+  CloudPackSelect: CloudPackSelectScreen,
+  Enroll: EnrollScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,9 +1,10 @@
 import { cloudPackPrefix } from '../edition/flavor';
-import { REPORT_MODULES } from '../edition/modules';
+import { getModule, REPORT_MODULES } from '../edition/modules';
 import { packListJson, validateFormPack, type FormPack } from '../forms/packs';
 import { asText, isRecord, own } from '../lib/values';
 import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
+import { setActiveScope } from '../store/activeScope';
 import { listWorkspaces, saveWorkspace, type Workspace } from '../store/workspaces';
 import {
   fetchTeableTables,
@@ -254,6 +255,17 @@ export async function activateCloudPack(pack: FormPack): Promise<Workspace> {
   if (token.trim()) await setTeableToken(workspace.id, token);
   await setActiveCloudPackId(pack.packId);
   return workspace;
+}
+
+/** Where picking a pack leads: device enrollment for staff modules scanning devices, else sign-in. */
+export type PackDestination = { route: 'Enroll'; moduleId: string } | { route: 'Login' };
+
+/** The pack screen's pick: the pack activated, the report scope on its workspace and module, and where to go. */
+export async function pickCloudPack(pack: FormPack): Promise<PackDestination> {
+  const workspace = await activateCloudPack(pack);
+  const { moduleId } = await setActiveScope({ workspaceId: workspace.id, moduleId: workspace.activeModuleId });
+  const staff = getModule(moduleId).authKind === 'staff';
+  return staff && asText(own(pack.entry, 'type')) === 'qr_device' ? { route: 'Enroll', moduleId } : { route: 'Login' };
 }
 
 /** Tests only. */

@@ -1,8 +1,11 @@
 import { getAppModeSync } from '../app/appMode';
+import { getModule } from '../edition/modules';
 import type { FormPack } from '../forms/packs';
 import { oneAtATime } from '../lib/queue';
 import { asText, isRecord, own, stringOrEmpty } from '../lib/values';
 import { secureStore } from '../platform/secureStore';
+import { loginStaff } from '../session/sessions';
+import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
 import { getPendingEnrollReports, updateReport, updateReportByClientId, type Report, type SyncStatus } from '../store/reports';
 import { getActiveCloudPack, teableHostName } from './cloudPacks';
@@ -466,6 +469,43 @@ export function submitIdentityClaim(claim: IdentityClaim): Promise<string> {
     }
     return '';
   });
+}
+
+// ---- the enrollment screen's work ---------------------------------------------------------------
+
+export interface EnrollmentView {
+  installId: string;
+  fullName: string;
+  userKey: string;
+  status: EnrollStatus;
+  /** Reports promoted by this load (only when the phone is allowed). */
+  promoted: number;
+}
+
+/**
+ * What the enrollment screen shows each time it gains focus: this phone's ids, its row in the
+ * device register written and read again, and, once allowed, the waiting reports promoted.
+ */
+export async function loadEnrollment(): Promise<EnrollmentView> {
+  const [id, name, key] = [await getInstallId(), await getFullName(), await getUserKey()];
+  const pack = getActiveCloudPack();
+  await upsertCloudDevice(pack);
+  const status = await refreshEnroll(stringOrEmpty(pack?.packId));
+  const promoted = status === 'allowed' ? await promoteIfAllowed(pack) : 0;
+  return { installId: id, fullName: name, userKey: key, status, promoted };
+}
+
+export type EnrolledWork =
+  | { route: 'Camera'; params: { moduleId: string; mode: 'attendance'; contractId: ''; licensePlate: '' } }
+  | { route: 'QrScan'; params: { moduleId: string; contractId: ''; licensePlate: ''; readOnly: false } };
+
+/** The staff work a module starts from the enrollment screen: scope and session set, and where to go. */
+export async function startEnrolledWork(moduleId: string): Promise<EnrolledWork> {
+  await setActiveScope({ moduleId });
+  loginStaff(getModule(moduleId).label);
+  return moduleId === 'hcns'
+    ? { route: 'Camera', params: { moduleId, mode: 'attendance', contractId: '', licensePlate: '' } }
+    : { route: 'QrScan', params: { moduleId, contractId: '', licensePlate: '', readOnly: false } };
 }
 
 /** Tests only: what a fresh process starts with. */
