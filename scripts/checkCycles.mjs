@@ -4,8 +4,10 @@
 // between files, every cycle between top-level folders of the shipped code (tests, testing/ and
 // e2e/ left out: a test naturally imports its folder and the shared doubles), and any import of
 // e2e/ from testing/ (journeys build on the shared test tools, never the other way round).
-// Ends with status 1 on a file cycle or a testing/ → e2e/ import; folder cycles are printed with
-// the imports that close them, for the architecture notes.
+// The lowest floors are kept in order too: lib/ imports nothing of ours, platform/ only lib/,
+// edition/ only those two, store/ only those three (shipped code; tests may use testing/).
+// Ends with status 1 on a file cycle, a testing/ → e2e/ import or a floor breach; folder cycles
+// are printed with the imports that close them, for the architecture notes.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -128,8 +130,10 @@ function loopIn(part, edges) {
   return [start, start];
 }
 
+const FLOORS = ['lib', 'platform', 'edition', 'store'];
 const fileCycles = new Map();
 const boundary = new Set();
+const breaches = new Set();
 const folderEdges = new Map();
 const folderWitness = new Map();
 for (const platform of PLATFORMS) {
@@ -145,6 +149,10 @@ for (const platform of PLATFORMS) {
     for (const to of tos) {
       if (folderOf(from) === 'testing' && folderOf(to) === 'e2e') boundary.add(`${rel(from)} → ${rel(to)}`);
       if (isTestCode(from) || isTestCode(to)) continue;
+      const floor = FLOORS.indexOf(folderOf(from));
+      if (floor >= 0 && folderOf(to) !== folderOf(from) && !FLOORS.slice(0, floor).includes(folderOf(to))) {
+        breaches.add(`${rel(from)} → ${rel(to)}`);
+      }
       const a = folderOf(from);
       const b = folderOf(to);
       if (a === b) continue;
@@ -172,6 +180,12 @@ else {
   for (const line of [...boundary].sort()) console.log(`  ${line}`);
 }
 
+if (breaches.size === 0) console.log(`Floors (${FLOORS.join(' < ')}): in order`);
+else {
+  console.log(`Floors (${FLOORS.join(' < ')}): ${breaches.size} imports from a lower floor to a higher one`);
+  for (const line of [...breaches].sort()) console.log(`  ${line}`);
+}
+
 const folderGraph = new Map([...folderEdges].map(([k, v]) => [k, [...v]]));
 const folderParts = cycles(folderGraph);
 if (folderParts.length === 0) console.log('Folder cycles: none');
@@ -191,4 +205,4 @@ else {
   }
 }
 
-process.exit(fileCycles.size > 0 || boundary.size > 0 ? 1 : 0);
+process.exit(fileCycles.size > 0 || boundary.size > 0 || breaches.size > 0 ? 1 : 0);
