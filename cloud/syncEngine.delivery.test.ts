@@ -11,6 +11,7 @@ import { startTeableDouble, type TableHandle, type TeableDouble } from '../testi
 import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
 import { resetOutbox } from './outbox';
+import * as packResolution from '../forms/resolvePack';
 import { pushReportInBackground } from './push';
 import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, TRIES_PER_STEP, type ErrorClass } from './syncEngine';
 
@@ -200,6 +201,20 @@ describe('the report push', () => {
     await saveReport(report(3, 0, { answers: {} }));
     await syncPendingReports(workspace());
     expect(requestKinds()).toEqual(['fields', 'create']);
+  });
+
+  test('the look-up uses the column the row gets the client id in, even when another client id column comes first', async () => {
+    table = addReportTable([{ name: 'client_id', type: 'singleLineText' }, ...REPORT_COLUMNS.filter((c) => c.name !== 'client_id'), { name: 'Mã phiếu', type: 'singleLineText' }]);
+    const own: FormPack = { ...RK_HIEN_TRUONG_PACK, packId: 'rk.own-id', target: { ...RK_HIEN_TRUONG_PACK.target, clientIdField: 'Mã phiếu' } };
+    jest.spyOn(packResolution, 'resolvePack').mockReturnValue(own);
+    teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
+    await saveReport(report(15, 0));
+    await syncPendingReports(workspace());
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0].fields[table.fieldId('Mã phiếu')]).toBe(report(15).clientId);
+    const lookups = teable.requests.filter((r) => r.query.filter).map((r) => JSON.parse(r.query.filter as string).filterSet[0].fieldId);
+    expect(lookups).toEqual([table.fieldId('Mã phiếu'), table.fieldId('Mã phiếu')]);
+    expect((await stored('r-15')).syncStatus).toBe('synced');
   });
 
   test('the field list is read once per table in a run', async () => {

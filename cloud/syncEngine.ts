@@ -280,8 +280,10 @@ async function pushReport(ctx: RunContext, tableId: string, report: StoredReport
     const moduleId = report.moduleId || ctx.workspace.activeModuleId;
     const pack = packFor(ctx, moduleId, report.packId);
     const fields = await tableFields(ctx, tableId);
+    // The column the new row gets the client id in comes first: a look-up in another client id
+    // column listed before it would never find the row again, and every retry would add one.
     const idNames = clientIdFieldNames(pack);
-    const idField = fields.find((f) => idNames.includes(f.name));
+    const idField = fields.find((f) => f.name === idNames[0]) ?? fields.find((f) => idNames.includes(f.name));
     const column = attachmentFieldName(pack);
     const attachmentFieldId = attachmentFieldIdIn(fields, column) ?? column;
 
