@@ -139,7 +139,7 @@ const PAGE_SCRIPT = `
   (D.lines || []).forEach(function (line) {
     var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
     if (pts.length < 2) return;
-    L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9 }).addTo(map);
+    L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(map);
     for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
   });
   (D.pins || []).forEach(function (pin) {
@@ -150,14 +150,15 @@ const PAGE_SCRIPT = `
       img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
       img.alt = '';
       img.src = pin.thumb;
-      marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
+      marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
     } else {
       marker = L.circleMarker(at, {
         radius: pin.focus ? 10 : 8,
         color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
         fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
         fillOpacity: 0.92,
-        weight: 2
+        weight: 2,
+        className: 'map-pin'
       });
     }
     marker.bindPopup(textPopup(pin.title));
@@ -167,7 +168,7 @@ const PAGE_SCRIPT = `
   });
   if (D.here) {
     var here = [D.here.lat, D.here.lng];
-    L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1 }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
+    L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
     fit.push(here);
   }
   if (fit.length === 1) map.setView(fit[0], 15);

@@ -1,0 +1,166 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startOsrmDouble, startValhallaDouble, type RoutingDouble } from '../testing/routing/routingDoubles';
+import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
+import { distFor, launchBrowser, openApp, screenshot } from './browser';
+import { closeServers, serve, waitForRoute } from './helpers';
+
+// A build of its own: the tile and routing addresses are build settings, pointed at the doubles.
+const MAP_BUILD = 'map';
+const MARKUP_TITLE = '<img src=x onerror="window.top.__pwned=1"></script><b>x</b>';
+
+let browser: Browser;
+let url: string;
+let tiles: TileDouble;
+let valhalla: RoutingDouble;
+let osrm: RoutingDouble;
+
+beforeAll(async () => {
+  [tiles, valhalla, osrm] = await Promise.all([startTileDouble(), startValhallaDouble(), startOsrmDouble()]);
+  const settings = { NIVRA_TILE_URL: tiles.url, NIVRA_VALHALLA_URL: valhalla.url, NIVRA_OSRM_URL: osrm.url };
+  // Always built here: the doubles' ports are new on every run. In a process of its own, since
+  // the export script is an ES module that the test transform cannot load.
+  const options = JSON.stringify({ flavor: 'public', outDir: distFor(MAP_BUILD), e2e: true, clear: true });
+  const built = spawnSync(process.execPath, ['-e', `import('./scripts/exportWeb.mjs').then((m) => m.exportWeb(${options}))`], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, ...settings },
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the map build failed');
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  url = await serve(MAP_BUILD);
+}, 240000);
+
+afterAll(async () => {
+  await browser?.close();
+  await closeServers();
+  await Promise.all([tiles?.close(), valhalla?.close(), osrm?.close()]);
+});
+
+// Three reports of one journey, kept where an older version of the app left them: the app moves
+// them into its database on its first read.
+const JOURNEY = [
+  { id: 'm1', hour: 8, lat: 10.7626, lng: 106.6602, extra: {} },
+  { id: 'm2', hour: 9, lat: 10.7769, lng: 106.7009, extra: {} },
+  { id: 'm3', hour: 10, lat: 10.79, lng: 106.72, extra: { deviceId: MARKUP_TITLE } },
+].map(({ id, hour, lat, lng, extra }) => ({
+  id,
+  workspaceId: 'ws_example',
+  moduleId: 'sau',
+  contractId: 'HD-2026-001',
+  licensePlate: '29G-137.15',
+  status: 'Đã giao',
+  submitted: true,
+  syncStatus: 'local',
+  submittedAt: `2026-08-08T${String(hour).padStart(2, "0")}:00:00.000Z`,
+  date: `08/08/2026, ${hour + 7}:00:00`,
+  locationText: `GPS: ${lat}, ${lng}`,
+  photos: [],
+  ...extra,
+}));
+
+async function seedJourney(context: BrowserContext): Promise<void> {
+  await context.addInitScript((reports) => {
+    // Only the app's own page: the map frame has an origin of its own and no storage.
+    if (window.top !== window) return;
+    if (!window.localStorage.getItem('nivra_reports_ws_example_sau')) window.localStorage.setItem('nivra_reports_ws_example_sau', JSON.stringify(reports));
+  }, JOURNEY);
+}
+
+async function openJourneyMap(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[]; requests: string[] }> {
+  const { context, page, errors } = await openApp(browser, 'about:blank', {
+    viewport,
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 10.75, longitude: 106.65, accuracy: 20 },
+  });
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await seedJourney(context);
+  await page.goto(url);
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
+  await waitForRoute(page, 'Camera');
+  await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  await page.getByTestId('journey-map-card').click();
+  await waitForRoute(page, 'Map');
+  return { context, page, errors, requests };
+}
+
+const ROUTE_TAG = /^[ABC] \d+\.\d km \d+p$/;
+
+test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens its summary; markup stays text', async () => {
+  const { context, page, errors, requests } = await openJourneyMap({ width: 412, height: 915 });
+  const screenMap = page.getByTestId('screen-Map');
+  await screenMap.getByText('Chặng 1', { exact: true }).waitFor();
+  await screenMap.getByText('Chặng 2', { exact: true }).waitFor();
+  await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  const tags = await screenMap.getByText(ROUTE_TAG).allInnerTexts();
+  expect(tags.map((t) => t[0])).toEqual(['A', 'B', 'C']);
+  // The first leg, m1 → m2, was asked of Valhalla (the browser sends its own User-Agent).
+  const asked = valhalla.requests.filter((r) => r.method === 'POST');
+  expect(JSON.parse(asked[asked.length - 1].body).locations).toEqual([
+    { lat: 10.7626, lon: 106.6602 },
+    { lat: 10.7769, lon: 106.7009 },
+  ]);
+
+  const frame = page.frameLocator('iframe');
+  await frame.locator('.map-pin').nth(2).waitFor({ timeout: 15000 });
+  expect(await frame.locator('.map-pin').count()).toBe(3);
+  expect(await frame.locator('path.map-line').count()).toBe(3);
+  expect(await frame.locator('path.map-here').count()).toBe(1);
+  // Tiles come from the tile service in CORS mode; the cross-origin-isolated page blocks them otherwise.
+  await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
+  expect(tiles.requests.some((p) => /^\/\d+\/\d+\/\d+\.png$/.test(p))).toBe(true);
+  expect(await frame.locator('.leaflet-control-attribution').innerText()).toBe('© OpenStreetMap');
+  await screenshot(page, 'map-journey-phone');
+
+  // A message the app's own window posts is not the frame's: nothing opens.
+  await page.evaluate(() => window.postMessage(JSON.stringify({ type: 'pin', id: 'm1' }), '*'));
+  await page.waitForTimeout(300);
+  expect(await page.getByText('Chi tiết phiếu').count()).toBe(0);
+
+  // The third pin's title is markup: the popup shows it as text and nothing of it runs.
+  // A plain tap at the pin's place, measured inside the frame: Playwright's own click and boxes
+  // do not get through to a sandboxed frame (an origin of its own).
+  const frameBox = (await page.locator('iframe').boundingBox())!;
+  const pin = await frame.locator('.map-pin').nth(2).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(frameBox.x + pin.x, frameBox.y + pin.y);
+  await frame.locator('.leaflet-popup .pin-title').waitFor();
+  expect(await frame.locator('.leaflet-popup .pin-title').textContent()).toBe(MARKUP_TITLE);
+  expect(await frame.locator('.leaflet-popup img, .leaflet-popup b').count()).toBe(0);
+  const sheet = page.getByTestId('map-summary');
+  await sheet.getByText('Chi tiết phiếu').waitFor();
+  await sheet.getByText(`TB: ${MARKUP_TITLE}`, { exact: true }).waitFor();
+  await sheet.getByText('Không có ảnh.').waitFor();
+  await sheet.getByText('✗ Đồng bộ Cloud').waitFor();
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await screenshot(page, 'map-summary-phone');
+
+  // The log book opens on that report (its detail covers the list).
+  await sheet.getByText('Xem trong sổ').click();
+  await page.waitForFunction(() => (window as unknown as { __nivraTest: { currentRoute(): { name: string } | null } }).__nivraTest.currentRoute()?.name === 'List');
+
+  // Only our own origin and the doubles were asked; nothing came from another host.
+  const hosts = new Set(requests.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).hostname));
+  expect([...hosts]).toEqual(['127.0.0.1']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('desktop size: the map fills the screen below its controls', async () => {
+  const { context, page, errors } = await openJourneyMap({ width: 1280, height: 800 });
+  await page.getByTestId('screen-Map').getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  const frame = page.frameLocator('iframe');
+  await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
+  const box = await page.locator('iframe').boundingBox();
+  expect(box!.width).toBeGreaterThan(1000);
+  expect(box!.height).toBeGreaterThan(400);
+  await screenshot(page, 'map-journey-desktop');
+  expect(errors).toEqual([]);
+  await context.close();
+});
