@@ -7,6 +7,7 @@ import { ReportScreen } from '../capture/ReportScreen';
 import { CloudPackSelectScreen } from '../cloud/CloudPackSelectScreen';
 import { EnrollScreen } from '../cloud/EnrollScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
+import { SettingsScreen } from '../cloud/SettingsScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { MapScreen } from '../map/MapScreen';
 import { ListScreen } from '../records/ListScreen';
@@ -38,6 +39,7 @@ const SCREENS: ScreenTable = {
   Map: MapScreen,
   CloudPackSelect: CloudPackSelectScreen,
   Enroll: EnrollScreen,
+  Settings: SettingsScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
