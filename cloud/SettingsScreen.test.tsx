@@ -123,3 +123,12 @@ test('a workspace of the user\'s own offers "Sửa thông số phiếu", which o
   await waitFor(() => expect(h.current()?.name).toBe('LocalWorkspace'));
   expect(h.current()?.params).toEqual({ workspaceId: made.id });
 });
+
+test('the workspace selection\'s "Cài đặt" opens the settings', async () => {
+  const { WorkspaceSelectScreen } = require('../session/WorkspaceSelectScreen') as typeof import('../session/WorkspaceSelectScreen');
+  const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen, Settings: SettingsScreen });
+  await render(h.element);
+  await fireEvent.press(await screen.findByText('Cài đặt'));
+  await screen.findByText('Hầm độ xe');
+  expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Settings']);
+});

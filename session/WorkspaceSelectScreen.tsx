@@ -21,6 +21,7 @@ export const TEXT = {
   exportFailed: 'Không xuất được pack. Thử lại.',
   listFailed: 'Không đọc được danh sách workspace trên máy. Thử lại.',
   errorTitle: 'Lỗi',
+  settings: 'Cài đặt',
 } as const;
 
 export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSelect'>) {
@@ -78,6 +79,9 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
         <Text style={type.title}>{TEXT.addTitle}</Text>
         <Text style={styles.blurb}>{TEXT.addText}</Text>
       </Card>
+
+      {/* The one way to the settings before any work is open (WebDAV and Teable settings). */}
+      <AppButton testID="workspace-settings" title={TEXT.settings} variant="ghost" onPress={() => navigation.navigate('Settings')} />
     </Screen>
   );
 }
