@@ -3,6 +3,7 @@ import * as flavor from '../edition/flavor';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetKvStore } from '../platform/kvStore.node';
 import { resetSecureStore, secureStore } from '../platform/secureStore.node';
+import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { resetReportStore } from '../store/reports';
 import { createUserWorkspace, getActiveWorkspace } from '../store/workspaces';
 import { makeHarness } from '../testing/navigationHarness';
@@ -125,7 +126,6 @@ test('a workspace of the user\'s own offers "Sửa thông số phiếu", which o
 });
 
 test('the workspace selection\'s "Cài đặt" opens the settings', async () => {
-  const { WorkspaceSelectScreen } = require('../session/WorkspaceSelectScreen') as typeof import('../session/WorkspaceSelectScreen');
   const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen, Settings: SettingsScreen });
   await render(h.element);
   await fireEvent.press(await screen.findByText('Cài đặt'));
