@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, PRESSED_SCALE, radius } from '../app/theme';
+import { colors, pressedStyle, radius } from '../app/theme';
 import { useDisplayUri } from '../app/useDisplayUri';
 import { photoDisplayUri, type Photo } from './photos';
 
@@ -25,7 +25,7 @@ export function PhotoThumb({
       accessibilityRole="imagebutton"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.box, style, pressed && { transform: [{ scale: PRESSED_SCALE }] }]}
+      style={({ pressed }) => [styles.box, style, pressed && pressedStyle]}
     >
       {image}
     </Pressable>
