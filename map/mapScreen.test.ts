@@ -55,6 +55,7 @@ describe('validCoord', () => {
     [0, 0, false],
     [0.0009, -0.0009, false],
     [0.0009, 0.5, true],
+    [0.001, 0.001, true],
     [Number.NaN, 10, false],
     ['10', 106, false],
   ])('%p, %p → %p', (lat, lng, ok) => {
