@@ -23,8 +23,9 @@ export function browserWorkerOptions(base: string) {
     gzip: true,
     // Loaded as a same-origin script rather than through a blob: address.
     workerBlobURL: false,
-    // Unpacked data is kept in IndexedDB under a name tied to the data version.
-    cachePath: 'nivra-ocr-4.0.0_best_int',
+    // Unpacked data is kept in IndexedDB under a name tied to the data version and to our
+    // copy of it (served without the legacy engine's parameters).
+    cachePath: 'nivra-ocr-4.0.0_best_int-lstm',
   };
 }
 

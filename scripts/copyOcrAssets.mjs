@@ -1,13 +1,16 @@
 // Copies tesseract.js's worker, its wasm cores and the Vietnamese and English language data
 // from node_modules into public/ocr/, which the web export serves as it is. The browser then
 // loads the engine from our own origin only. The copies are not kept in git.
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+const { gzippedWithoutLegacyParams } = require('./traineddata.js');
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
+
+const SELF = fileURLToPath(import.meta.url);
 
 export const OCR_PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'ocr');
 
@@ -33,12 +36,23 @@ function same(a, b) {
   }
 }
 
+function newer(a, b) {
+  try {
+    return statSync(a).mtimeMs > statSync(b).mtimeMs;
+  } catch {
+    return true;
+  }
+}
+
 export function copyOcrAssets(outDir = OCR_PUBLIC_DIR) {
   for (const [from, rel] of ocrAssets()) {
     const to = join(outDir, rel);
-    if (same(from, to)) continue;
+    // Language data is served without the legacy engine's parameters (see traineddata.js).
+    const isData = rel.startsWith('lang/');
+    if (isData ? !newer(from, to) && !newer(SELF, to) : same(from, to)) continue;
     mkdirSync(dirname(to), { recursive: true });
-    copyFileSync(from, to);
+    if (isData) writeFileSync(to, gzippedWithoutLegacyParams(readFileSync(from)));
+    else copyFileSync(from, to);
   }
   return outDir;
 }
