@@ -248,14 +248,23 @@ function rowValues(report: StoredReport, submittedAt: string | null): SqlValue[]
 // ---- one-time migration from the key-value store ---------------------------------------
 
 let migration: Promise<void> | null = null;
+// Set once the run has succeeded: from then on an operation goes straight to the database queue
+// instead of waiting a turn of the event loop on a promise that has long been settled.
+let migrated = false;
 
 /** Every operation waits for the same run; a failed run fails the rest of this process's run. */
 function ensureMigrated(): Promise<void> {
   if (!migration) {
-    migration = migrateFromKeyValueStore({ ...scope });
-    // Not swallowed: every operation awaits this same promise and fails with it. This only marks
-    // it handled for the moment between the failure and the next operation that awaits it.
-    migration.catch(() => undefined);
+    const run = migrateFromKeyValueStore({ ...scope });
+    migration = run;
+    run.then(
+      () => {
+        if (migration === run) migrated = true;
+      },
+      () => undefined,
+    );
+    // The failure is not swallowed by the handler above: every operation awaits this same
+    // promise and fails with it; the handler only marks it handled until the next one does.
   }
   return migration;
 }
@@ -326,7 +335,7 @@ export const CLIENT_ID_LOOKUP_SQL = 'SELECT id FROM reports WHERE clientId = ?';
 
 /** The reports of a scope, newest first; unlike `getReports` a failure reaches the caller. */
 export async function listScopeReports(of: ReportScope, archived = false): Promise<StoredReport[]> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   const pairs = scopePairs(of);
   const sql = scopedListSql(pairs.length);
   const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(sql, pairs.flat())));
@@ -361,7 +370,7 @@ export async function getReportsByContract(contractId: string | null | undefined
 }
 
 export async function getReportById(id: string): Promise<StoredReport | null> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   const row = await withDb((db) => db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]));
   return row ? rowToReport(row) : null;
 }
@@ -369,14 +378,14 @@ export async function getReportById(id: string): Promise<StoredReport | null> {
 /** Reports of the scope (exactly, no other pairs) due for a sync attempt, oldest change first. */
 export async function getPendingSyncReports(of: ReportScope = scope): Promise<StoredReport[]> {
   const { workspaceId, moduleId } = of;
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   const rows = await withDb((db) => db.getAllAsync<ReportRow>(PENDING_SYNC_SQL, [workspaceId, moduleId, Date.now(), MAX_SYNC_ATTEMPTS]));
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
 
 /** Reports of every scope waiting for the phone to be allowed, oldest change first. */
 export async function getPendingEnrollReports(): Promise<StoredReport[]> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   const rows = await withDb((db) =>
     db.getAllAsync<ReportRow>("SELECT * FROM reports WHERE syncStatus = 'pending_enroll' ORDER BY updatedAt ASC"),
   );
@@ -388,7 +397,7 @@ export async function getPendingEnrollReports(): Promise<StoredReport[]> {
 /** Inserts the report or replaces it whole (also a row holding its client id); returns what was stored. */
 export async function saveReport(report: Report): Promise<StoredReport> {
   const fallback = { ...scope };
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   const record = complete(report, fallback);
   if (record.submitted) {
     record.submittedAt = text(report.submittedAt) ?? text(report.date) ?? new Date(Date.now()).toISOString();
@@ -404,7 +413,7 @@ export async function saveReport(report: Report): Promise<StoredReport> {
  * so a patch cannot change them; a submitted report's text reading is frozen.
  */
 export async function updateReport(id: string, patch: ReportPatch = {}): Promise<void> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   await withDb(async (db) => {
     const row = await db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]);
     if (!row) return;
@@ -436,7 +445,7 @@ export function archiveReport(id: string): Promise<void> {
 }
 
 export async function unarchiveReport(id: string): Promise<void> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   await withDb(async (db) => {
     const row = await db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]);
     if (!row) return;
@@ -448,7 +457,7 @@ export async function unarchiveReport(id: string): Promise<void> {
 
 /** Deletes a draft; a submitted report is never deleted this way. */
 export async function deleteReport(id: string): Promise<void> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   await withDb(async (db) => {
     const row = await db.getFirstAsync<{ submitted: number }>('SELECT submitted FROM reports WHERE id = ?', [id]);
     if (row && row.submitted === 0) await db.runAsync('DELETE FROM reports WHERE id = ?', [id]);
@@ -457,7 +466,7 @@ export async function deleteReport(id: string): Promise<void> {
 
 /** Removes a report whatever its state, with the events still waiting in the outbox for it. */
 export async function removeReport(id: string): Promise<void> {
-  await ensureMigrated();
+  if (!migrated) await ensureMigrated();
   await withDb(async (db) => {
     const row = await db.getFirstAsync<{ clientId: string }>('SELECT clientId FROM reports WHERE id = ?', [id]);
     if (!row) return;
@@ -470,4 +479,5 @@ export async function removeReport(id: string): Promise<void> {
 export function resetReportStore(): void {
   scope = { ...DEFAULT_SCOPE };
   migration = null;
+  migrated = false;
 }
