@@ -7,7 +7,7 @@ import { colors, fonts, pressedStyle, radius, shadow, space, type } from '../app
 import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { fieldIsRelevant } from '../forms/expressions';
 import { FormFields } from '../forms/FormFields';
-import type { FormPack, PackField } from '../forms/packs';
+import type { FormPack } from '../forms/packs';
 import { alerts } from '../platform/alert';
 import { resetAfterGhiSo } from '../session/workRouting';
 import { emptyScanDoc, type ScanDoc } from './docScan';
@@ -22,6 +22,7 @@ import {
   checkReport,
   initialAnswers,
   openReport,
+  packFields,
   reportParams,
   REPORT_TEXT,
   restoreFromDraft,
@@ -55,10 +56,6 @@ export const SCREEN_TEXT = {
 } as const;
 
 type Step = 'edit' | 'review';
-
-function packFields(pack: FormPack | undefined): PackField[] {
-  return pack && Array.isArray(pack.fields) ? pack.fields : [];
-}
 
 /** The pack's form, or without a pack the free note under its title. */
 function AnswersBlock(props: {
@@ -245,7 +242,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   };
 
   const shownAnswers = answersSnapshot(answers, params);
-  const scanField = packFields(pack).find((f) => f?.widget === 'scan_doc');
+  const scanField = packFields(pack).find((f) => f.widget === 'scan_doc');
   const scanPanel =
     scanField && fieldIsRelevant(scanField.relevant, shownAnswers) ? (
       <ScanDocPanel label={scanField.label} help={scanField.help} value={scanDoc} onChange={setScanDoc} moduleId={params.moduleId} />

@@ -109,7 +109,8 @@ export function reportStatus(submitted: boolean, answers: Answers, deviceId: str
   return REPORT_TEXT.statusLogged;
 }
 
-function fields(pack: FormPack | undefined): PackField[] {
+/** The pack's usable fields (each an object with a key), in pack order. */
+export function packFields(pack: FormPack | undefined): PackField[] {
   return pack && Array.isArray(pack.fields) ? pack.fields.filter((f) => f && typeof f === 'object' && typeof f.key === 'string') : [];
 }
 
@@ -119,7 +120,7 @@ function fields(pack: FormPack | undefined): PackField[] {
  */
 export function extraFieldsFor(pack: FormPack, answers: Readonly<Record<string, string>>, options: { asText?: boolean } = {}): Record<string, string | number> {
   const out: Record<string, string | number> = {};
-  for (const f of fields(pack)) {
+  for (const f of packFields(pack)) {
     const answer = answers[f.key];
     if (typeof f.teableField === 'string' && f.teableField && typeof answer === 'string' && answer.trim()) {
       out[f.teableField] = teableFieldValue(options.asText ? { widget: 'text' } : f, answer);
@@ -194,11 +195,11 @@ export function isOcrWidget(f: PackField | undefined): boolean {
 
 /** The field recognition fills at first: the first reading field of the pack. */
 export function firstOcrKey(pack: FormPack | undefined): string | undefined {
-  return fields(pack).find(isOcrWidget)?.key;
+  return packFields(pack).find(isOcrWidget)?.key;
 }
 
 function fieldOf(pack: FormPack | undefined, key: string): PackField | undefined {
-  return fields(pack).find((f) => f.key === key);
+  return packFields(pack).find((f) => f.key === key);
 }
 
 function appendBlock(old: string, block: string): string {
@@ -458,7 +459,7 @@ export function reviewSummary(args: {
   };
   if (args.scanPages > 0) out.pages = `${REVIEW_TEXT.pages}${args.scanPages}${REVIEW_TEXT.pagesUnit}`;
   if (a.km) out.km = `${REVIEW_TEXT.km}${a.km}`;
-  const labels = fields(args.pack)
+  const labels = packFields(args.pack)
     .filter((f) => args.filled.includes(f.key))
     .map((f) => f.label);
   if (labels.length > 0) out.filled = `${REVIEW_TEXT.filledBy}${labels.join(', ')}${REVIEW_TEXT.filledTail}`;
