@@ -57,7 +57,7 @@ test('the edition card chooses cloud mode and opens the cloud pack selection; ba
   await page.getByTestId('mode-cloud').click();
   await waitForRoute(page, 'CloudPackSelect');
   expect(await page.evaluate(() => localStorage.getItem('nivra_app_mode'))).toBe('cloud');
-  await page.getByTestId('route-CloudPackSelect').getByText(/Quay lại/).click();
+  await page.getByTestId('screen-CloudPackSelect').getByText(/Quay lại/).click();
   await expectModeSelect(page);
   expect(errors).toEqual([]);
   await context.close();
