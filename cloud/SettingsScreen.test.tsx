@@ -3,6 +3,7 @@ import * as flavor from '../edition/flavor';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetKvStore } from '../platform/kvStore.node';
 import { resetSecureStore, secureStore } from '../platform/secureStore.node';
+import { ListScreen } from '../records/ListScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { resetReportStore } from '../store/reports';
 import { createUserWorkspace, getActiveWorkspace } from '../store/workspaces';
@@ -131,4 +132,12 @@ test('the workspace selection\'s "Cài đặt" opens the settings', async () => 
   await fireEvent.press(await screen.findByText('Cài đặt'));
   await screen.findByText('Hầm độ xe');
   expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Settings']);
+});
+
+test('the log book\'s "Cài đặt" opens the settings', async () => {
+  const h = makeHarness('List', { List: ListScreen, Settings: SettingsScreen }, { contractId: '', licensePlate: '', moduleId: 'sau', readOnly: false });
+  await render(h.element);
+  await fireEvent.press(await screen.findByText('Cài đặt'));
+  await screen.findByText('Hầm độ xe');
+  expect(h.routeNames()).toEqual(['List', 'Settings']);
 });

@@ -7,6 +7,8 @@ import { getActiveWorkspace, saveWorkspace, type TeableSettings, type Workspace 
 import { DEFAULT_WEBDAV_FOLDER, loadWebDavConfig, saveWebDavConfig, type WebDavSettings } from './webdav';
 
 export const DEFAULT_WORKSPACE_NAME = 'Máy này';
+/** The entry to the settings screen, where a screen offers one. */
+export const SETTINGS_ENTRY = 'Cài đặt';
 
 export const SETTINGS_TEXT = {
   savedBoth: 'Đã lưu Cloud + WebDAV.',

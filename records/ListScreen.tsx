@@ -39,6 +39,7 @@ import {
 import { shareReportPdf } from './pdf';
 import { shareReport, type ActionResult } from './share';
 import { TeableBadge } from './TeableBadge';
+import { SETTINGS_ENTRY } from '../cloud/settings';
 
 export { LIST_TEXT };
 
@@ -207,6 +208,10 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
 
   const header = (
     <View>
+      {/* The settings (WebDAV, Teable) from inside the work, where a report's upload needs them. */}
+      <View style={styles.settingsEntry}>
+        <HeaderButton title={SETTINGS_ENTRY} onPress={() => navigation.navigate('Settings')} align="right" />
+      </View>
       {readOnly ? (
         <View style={styles.banner} testID="read-only-banner">
           <Text style={styles.bannerTitle}>{LIST_TEXT.readOnlyTitle}</Text>
@@ -310,6 +315,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingBottom: space.sm, minHeight: 48 },
   headerButton: { minWidth: 80, paddingVertical: space.xs },
   headerRight: { alignItems: 'flex-end' },
+  settingsEntry: { alignItems: 'flex-end' },
   headerButtonText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
   headerTitle: { ...type.title, flex: 1, textAlign: 'center' },
   sheetTitle: { textAlign: 'left' },
