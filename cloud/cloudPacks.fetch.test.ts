@@ -10,6 +10,8 @@ const PACKS = 'tblPacks0000000001';
 
 interface Loaded {
   packs: typeof import('./cloudPacks');
+  startup: typeof import('../app/startup');
+  appMode: typeof import('../app/appMode');
   workspaces: typeof import('../store/workspaces');
   tokens: typeof import('../store/teableTokens');
   kv: typeof import('../platform/kvStore.node');
@@ -30,6 +32,8 @@ function load(settings: Record<string, string | undefined> = {}): Loaded {
     },
     () => ({
       packs: require('./cloudPacks'),
+      startup: require('../app/startup'),
+      appMode: require('../app/appMode'),
       workspaces: require('../store/workspaces'),
       tokens: require('../store/teableTokens'),
       kv: require('../platform/kvStore'),
@@ -199,5 +203,34 @@ describe('pack activation', () => {
     await workspaces.saveWorkspace({ ...first, teable: { ...first.teable!, journeyTableId: 'tblJourney00000001' } });
     const again = await packs.activateCloudPack(pack('rk.ht'));
     expect(again.teable?.journeyTableId).toBe('tblJourney00000001');
+  });
+});
+
+describe('start-up', () => {
+  test.each<[string, 'cloud' | 'local', string[]]>([
+    ['cloud mode fetches the packs after the cache is loaded', 'cloud', ['rk.new']],
+    ['local mode keeps the cache and asks nothing', 'local', ['rk.cached']],
+  ])('%s', async (_name, mode, expected) => {
+    const { packs, startup, appMode, kv } = load();
+    await kv.kvStore.setItem(packs.CLOUD_PACK_LIST_KEY, JSON.stringify([pack('rk.cached')]));
+    await appMode.setAppMode(mode);
+    teable.addRecords(PACKS, [row(pack('rk.new'))]);
+    const steps = startup.STARTUP_STEPS.filter((s) => ['loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks'].includes(s.name));
+    expect(steps.map((s) => s.name)).toEqual(['loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks']);
+    await startup.runStartupSequence(steps);
+    expect(ids(packs.listCachedCloudPacks())).toEqual(expected);
+    expect(teable.requests.length > 0).toBe(mode === 'cloud');
+  });
+
+  test('a failed fetch at start-up is ignored and the cached packs stay', async () => {
+    const { packs, startup, appMode, kv } = load();
+    await kv.kvStore.setItem(packs.CLOUD_PACK_LIST_KEY, JSON.stringify([pack('rk.cached')]));
+    await appMode.setAppMode('cloud');
+    teable.failNext({ path: `/api/table/${PACKS}/record`, status: 500 });
+    const steps = startup.STARTUP_STEPS.filter((s) => ['loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks', 'hydrateLocalPacks'].includes(s.name));
+    const out = await startup.runStartupSequence(steps);
+    expect(out.stoppedAt).toBeUndefined();
+    expect(out.completed).toContain('hydrateLocalPacks');
+    expect(ids(packs.listCachedCloudPacks())).toEqual(['rk.cached']);
   });
 });
