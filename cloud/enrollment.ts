@@ -387,7 +387,7 @@ export function adminDeviceUrl(recordId?: string | null): string {
   if (!baseUrl || !baseId || !deviceTableId) return '';
   let link = `${baseUrl}/base/${baseId}/${deviceTableId}`;
   if (deviceViewId) link += `/${deviceViewId}`;
-  const id = recordId ?? deviceRecordId;
+  const id = recordId || deviceRecordId;
   if (id) link += `?recordId=${encodeURIComponent(id)}`;
   return link;
 }
