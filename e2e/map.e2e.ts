@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { buildMapPage, type MapInputs } from '../map/mapPage';
+import { readInlined } from '../scripts/inlineBuildText';
 import { startOsrmDouble, startValhallaDouble, type RoutingDouble } from '../testing/routing/routingDoubles';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
 import { distFor, launchBrowser, openApp, screenshot } from './browser';
@@ -163,4 +165,58 @@ test('desktop size: the map fills the screen below its controls', async () => {
   await screenshot(page, 'map-journey-desktop');
   expect(errors).toEqual([]);
   await context.close();
+});
+
+// The page on its own, in a frame whose size the test controls; the zoom shows in the tile
+// addresses asked for.
+describe('the map page', () => {
+  const assets = () => ({ leafletJs: readInlined('leaflet/dist/leaflet.js'), leafletCss: readInlined('leaflet/dist/leaflet.css'), tileUrl: tiles.url });
+  const tileOf = (lat: number, lng: number, z: number) => {
+    const n = 2 ** z;
+    const rad = (lat * Math.PI) / 180;
+    return `/${z}/${Math.floor(((lng + 180) / 360) * n)}/${Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n)}.png`;
+  };
+
+  async function showPage(inputs: MapInputs, height: number): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 500, height: 500 } });
+    await page.setContent(`<body style="margin:0"><iframe id="f" style="border:0;width:400px;height:${height}px"></iframe></body>`);
+    await page.evaluate((html) => {
+      (document.getElementById('f') as HTMLIFrameElement).srcdoc = html;
+    }, buildMapPage(inputs, assets()));
+    return page;
+  }
+
+  const pinCentre = (page: Page) =>
+    page.frameLocator('#f').locator('.map-pin').first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)];
+    });
+
+  test('nothing to show: Hà Nội at zoom 12; one pin: centred on it at zoom 15', async () => {
+    tiles.requests.length = 0;
+    const empty = await showPage({ pins: [] }, 400);
+    await empty.frameLocator('#f').locator('img.leaflet-tile-loaded').first().waitFor();
+    expect(tiles.requests).toContain(tileOf(21.0278, 105.8342, 12));
+    expect(tiles.requests.every((p) => p.startsWith('/12/'))).toBe(true);
+    await empty.close();
+
+    tiles.requests.length = 0;
+    const one = await showPage({ pins: [{ id: 'p', lat: 10.7626, lng: 106.6602, title: 'x' }] }, 400);
+    await one.frameLocator('#f').locator('img.leaflet-tile-loaded').first().waitFor();
+    expect(tiles.requests).toContain(tileOf(10.7626, 106.6602, 15));
+    expect(tiles.requests.every((p) => p.startsWith('/15/'))).toBe(true);
+    expect(await pinCentre(one)).toEqual([200, 200]);
+    await one.close();
+  });
+
+  test('a frame that gets its size only after the page loaded still centres its pin', async () => {
+    const page = await showPage({ pins: [{ id: 'p', lat: 10.7626, lng: 106.6602, title: 'x' }] }, 0);
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      (document.getElementById('f') as HTMLIFrameElement).style.height = '300px';
+    });
+    await page.frameLocator('#f').locator('img.leaflet-tile-loaded').first().waitFor();
+    expect(await pinCentre(page)).toEqual([200, 150]);
+    await page.close();
+  });
 });

@@ -132,49 +132,63 @@ const PAGE_SCRIPT = `
     el.textContent = text == null ? '' : String(text);
     return el;
   }
-  var map = L.map('map', { zoomControl: true });
-  map.attributionControl.setPrefix(false);
-  L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
-  var fit = [];
-  (D.lines || []).forEach(function (line) {
-    var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
-    if (pts.length < 2) return;
-    L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(map);
-    for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
-  });
-  (D.pins || []).forEach(function (pin) {
-    var at = [pin.lat, pin.lng];
-    var marker;
-    if (pin.thumb) {
-      var img = document.createElement('img');
-      img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
-      img.alt = '';
-      img.src = pin.thumb;
-      marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
-    } else {
-      marker = L.circleMarker(at, {
-        radius: pin.focus ? 10 : 8,
-        color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
-        fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
-        fillOpacity: 0.92,
-        weight: 2,
-        className: 'map-pin'
-      });
+  function start() {
+    var map = L.map('map', { zoomControl: true });
+    map.attributionControl.setPrefix(false);
+    L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
+    var fit = [];
+    (D.lines || []).forEach(function (line) {
+      var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
+      if (pts.length < 2) return;
+      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(map);
+      for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
+    });
+    (D.pins || []).forEach(function (pin) {
+      var at = [pin.lat, pin.lng];
+      var marker;
+      if (pin.thumb) {
+        var img = document.createElement('img');
+        img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
+        img.alt = '';
+        img.src = pin.thumb;
+        marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
+      } else {
+        marker = L.circleMarker(at, {
+          radius: pin.focus ? 10 : 8,
+          color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
+          fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
+          fillOpacity: 0.92,
+          weight: 2,
+          className: 'map-pin'
+        });
+      }
+      marker.bindPopup(textPopup(pin.title));
+      marker.on('click', function () { send({ type: 'pin', id: pin.id }); });
+      marker.addTo(map);
+      fit.push(at);
+    });
+    if (D.here) {
+      var here = [D.here.lat, D.here.lng];
+      L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
+      fit.push(here);
     }
-    marker.bindPopup(textPopup(pin.title));
-    marker.on('click', function () { send({ type: 'pin', id: pin.id }); });
-    marker.addTo(map);
-    fit.push(at);
-  });
-  if (D.here) {
-    var here = [D.here.lat, D.here.lng];
-    L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
-    fit.push(here);
+    if (fit.length === 1) map.setView(fit[0], 15);
+    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
+    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
+    map.whenReady(function () { send({ type: 'ready' }); });
   }
-  if (fit.length === 1) map.setView(fit[0], 15);
-  else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
-  else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
-  map.whenReady(function () { send({ type: 'ready' }); });
+  // A map made while the frame has no size yet (the screen still being laid out) would fit its
+  // view to nothing: it is made once the frame has a real size.
+  var box = document.getElementById('map');
+  if (box.clientWidth > 0 && box.clientHeight > 0) start();
+  else {
+    var onResize = function () {
+      if (box.clientWidth === 0 || box.clientHeight === 0) return;
+      window.removeEventListener('resize', onResize);
+      start();
+    };
+    window.addEventListener('resize', onResize);
+  }
 })();
 `;
 

@@ -43,7 +43,7 @@ function WebPageView({ html, onMessage, interactive = true, style, testID }: Web
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, backgroundColor: WEB_PAGE_BACKGROUND, overflow: 'hidden' },
+  box: { backgroundColor: WEB_PAGE_BACKGROUND, overflow: 'hidden' },
 });
 
 export const webView = { WebPageView } satisfies WebViewService;
