@@ -8,6 +8,7 @@ import { CloudPackSelectScreen } from '../cloud/CloudPackSelectScreen';
 import { EnrollScreen } from '../cloud/EnrollScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { SettingsScreen } from '../cloud/SettingsScreen';
+import { QrScanScreen } from '../devices/QrScanScreen';
 import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
 import { MapScreen } from '../map/MapScreen';
 import { ListScreen } from '../records/ListScreen';
@@ -36,6 +37,7 @@ const SCREENS: ScreenTable = {
   Camera: CameraScreen,
   Report: ReportScreen,
   List: ListScreen,
+  QrScan: QrScanScreen,
   Map: MapScreen,
   CloudPackSelect: CloudPackSelectScreen,
   Enroll: EnrollScreen,

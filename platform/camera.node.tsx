@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
-import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraService } from './camera.types';
+import type { CameraHandle, CameraPermission, CameraPreviewProps, CameraService, ScannedCode } from './camera.types';
 
 // Scripted camera for screen tests: a permission state, picture sizes and the pictures the
 // shutter returns, in order.
@@ -16,6 +16,7 @@ const initial = (): Script => ({ permission: true, grantOnRequest: true, sizes: 
 let script: Script = initial();
 let taken = 0;
 const listeners = new Set<() => void>();
+let codeListener: ((codes: ScannedCode[]) => void) | null = null;
 
 export function scriptCamera(next: Partial<Script>): void {
   script = { ...script, ...next };
@@ -25,6 +26,14 @@ export function scriptCamera(next: Partial<Script>): void {
 export function resetCamera(): void {
   script = initial();
   taken = 0;
+  codeListener = null;
+}
+
+/** What a live preview that reads barcodes sees: false when no such preview is shown. */
+export function showCodes(codes: (string | ScannedCode)[]): boolean {
+  if (!codeListener) return false;
+  codeListener(codes.map((c) => (typeof c === 'string' ? { type: 'qr', data: c } : c)));
+  return true;
 }
 
 export function picturesTaken(): number {
@@ -44,11 +53,18 @@ const handle: CameraHandle = {
   },
 };
 
-function CameraPreview({ ref, facing, pictureSize, active, onReady, style }: CameraPreviewProps) {
+function CameraPreview({ ref, facing, pictureSize, active, onReady, barcodeTypes, onCodes, style }: CameraPreviewProps) {
   useImperativeHandle(ref, () => handle);
   useEffect(() => {
     if (active) onReady?.();
   }, [active, onReady]);
+  useEffect(() => {
+    if (!active || !onCodes || !barcodeTypes?.length) return undefined;
+    codeListener = onCodes;
+    return () => {
+      if (codeListener === onCodes) codeListener = null;
+    };
+  }, [active, onCodes, barcodeTypes]);
   return <View testID="camera-preview" style={style} accessibilityHint={`${facing} ${pictureSize ?? ''} ${active ? 'on' : 'off'}`} />;
 }
 

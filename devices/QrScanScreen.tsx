@@ -1,0 +1,444 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppButton } from '../app/AppButton';
+import { getAppModeSync } from '../app/appMode';
+import { useNavInsets } from '../app/insets';
+import type { ScreenProps } from '../app/routes';
+import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
+import { FocusInput, noBrowserOutline, uiStyles } from '../app/ui';
+import { useScreenLoad } from '../app/useScreenLoad';
+import { getModule } from '../edition/modules';
+import { alerts } from '../platform/alert';
+import { camera } from '../platform/camera';
+import type { ScannedCode } from '../platform/camera.types';
+import { logout, tatMay } from '../session/sessions';
+import { setActiveScope } from '../store/activeScope';
+import type { Workspace } from '../store/workspaces';
+import type { DeviceJob, DeviceSpec } from './devices';
+import { lookupDevice } from './lookup';
+import {
+  BARCODE_TYPES,
+  connectivityChip,
+  endOfWork,
+  JOB_FAULT,
+  JOB_INVENTORY,
+  QR_TEXT,
+  saveBatch,
+  saveBatchTitle,
+  saveBroken,
+  scannedCount,
+  ScanGate,
+  seenHint,
+  sourceChip,
+} from './qrScan';
+
+const SCANNER_TYPES = [...BARCODE_TYPES];
+
+export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
+  const p = route.params ?? ({} as Partial<ScreenProps<'QrScan'>['route']['params']>);
+  const moduleId = p.moduleId || 'svk_thietbi';
+  const contractId = p.contractId ?? '';
+  const licensePlate = p.licensePlate ?? '';
+  const focused = useIsFocused();
+  const { navTopInset, navBottomInset } = useNavInsets();
+  const permission = camera.useCameraPermission();
+
+  const [job, setJob] = useState<DeviceJob>(JOB_FAULT);
+  const [current, setCurrent] = useState<DeviceSpec | null>(null);
+  const [batch, setBatch] = useState<DeviceSpec[]>([]);
+  const [lookingUp, setLookingUp] = useState(false);
+  const [note, setNote] = useState('');
+  const [manualShown, setManualShown] = useState(false);
+  const [manualCode, setManualCode] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [seen, setSeen] = useState<readonly string[]>([]);
+  const noteRef = useRef<TextInput>(null);
+  const savingRef = useRef(false);
+  const workspaceRef = useRef<Workspace | null>(null);
+  const jobRef = useRef(job);
+  const resolveRef = useRef<(code: string) => void>(() => undefined);
+  const gateRef = useRef<ScanGate | null>(null);
+  useEffect(() => {
+    jobRef.current = job;
+  }, [job]);
+
+  // One gate for the screen's life: it hands a taken code to the current resolver.
+  useEffect(() => {
+    const gate = new ScanGate(
+      (code) => resolveRef.current(code),
+      (codes) => setSeen(codes),
+    );
+    gateRef.current = gate;
+    return () => gate.dispose();
+  }, []);
+  const gate = {
+    report: (code: string, batch: boolean) => gateRef.current?.report(code, batch),
+    pick: (code: string) => gateRef.current?.pick(code),
+    lock: () => gateRef.current?.lock(),
+    unlock: () => gateRef.current?.unlock(),
+  };
+
+  // Opening, and again when the module changes: the active workspace, kept for the saves.
+  useScreenLoad(
+    useCallback(
+      async (scope) => {
+        const { workspace } = await setActiveScope({ moduleId });
+        if (scope.live()) workspaceRef.current = workspace;
+      },
+      [moduleId],
+    ),
+    { when: 'mount' },
+  );
+
+  const resolveQr = useCallback(
+    async (code: string) => {
+      const batchMode = jobRef.current === JOB_INVENTORY;
+      setLookingUp(true);
+      setError('');
+      try {
+        const workspace = workspaceRef.current ?? (await setActiveScope({ moduleId })).workspace;
+        workspaceRef.current = workspace;
+        const device = await lookupDevice(code, workspace, moduleId);
+        if (batchMode) {
+          setBatch((list) => (list.some((d) => d.id === device.id) ? list : [...list, device]));
+          setCurrent(null);
+          gateRef.current?.unlock();
+        } else setCurrent(device);
+      } catch {
+        // The look-up failed (its cache could not be written): no device, and the camera listens again.
+        setError(QR_TEXT.lookupFailed);
+        gateRef.current?.unlock();
+      } finally {
+        setLookingUp(false);
+      }
+    },
+    [moduleId],
+  );
+  useEffect(() => {
+    resolveRef.current = (code) => void resolveQr(code);
+  }, [resolveQr]);
+
+  const batchMode = job === JOB_INVENTORY;
+  const live = !lookingUp && focused && (batchMode || !current);
+
+  const onCodes = useCallback(
+    (codes: ScannedCode[]) => {
+      for (const c of codes) gateRef.current?.report(String(c.data ?? ''), jobRef.current === JOB_INVENTORY);
+    },
+    [],
+  );
+
+  const submitManual = () => {
+    const code = manualCode.trim();
+    if (!code) {
+      setError(QR_TEXT.emptyCode);
+      return;
+    }
+    gate.lock();
+    if (batchMode) setManualCode('');
+    void resolveQr(code);
+  };
+
+  const switchJob = (next: DeviceJob) => {
+    if (next === job) return;
+    setJob(next);
+    setCurrent(null);
+    setBatch([]);
+    setNote('');
+    setError('');
+    gate.unlock();
+  };
+
+  const resetScan = () => {
+    gate.unlock();
+    setCurrent(null);
+    setNote('');
+    setError('');
+    setManualCode('');
+    setManualShown(false);
+  };
+
+  const ctx = () => ({ moduleId, contractId, licensePlate, workspace: workspaceRef.current });
+  const toList = () => navigation.replace('List', { contractId, licensePlate, moduleId, readOnly: false });
+
+  const handleSaveBroken = async () => {
+    if (savingRef.current) return;
+    if (!current) {
+      setError(QR_TEXT.noDevice);
+      return;
+    }
+    if (!note.trim()) {
+      setError(QR_TEXT.needNote);
+      noteRef.current?.focus();
+      alerts.alert(QR_TEXT.needNoteTitle, QR_TEXT.needNote);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError('');
+    try {
+      const outcome = await saveBroken(current, note, ctx());
+      if (outcome.ok) {
+        alerts.alert(outcome.title, outcome.message);
+        toList();
+      } else setError(outcome.error);
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const handleSaveBatch = async () => {
+    if (savingRef.current) return;
+    if (batch.length === 0) {
+      setError(QR_TEXT.emptyBatch);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setError('');
+    try {
+      const outcome = await saveBatch(batch, ctx());
+      if (outcome.ok) {
+        alerts.alert(outcome.title, outcome.message);
+        toList();
+      } else {
+        setBatch(outcome.remaining);
+        setError(outcome.error);
+      }
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const goCamera = () => {
+    if (!current) return;
+    navigation.navigate('Camera', { contractId, licensePlate, deviceId: current.id, moduleId, job: JOB_FAULT, note: note.trim() });
+  };
+
+  const mode = getAppModeSync();
+  const handleTatMay = () => {
+    const action = endOfWork(mode, getModule(moduleId).authKind, navigation.canGoBack());
+    if (action === 'back') navigation.goBack();
+    else if (action === 'workspaceSelect') navigation.replace('WorkspaceSelect');
+    else if (action === 'enroll') {
+      logout();
+      navigation.replace('Enroll', { moduleId });
+    } else tatMay(navigation);
+  };
+
+  if (permission.granted === null) return <View style={styles.blank} testID="qr-blank" />;
+  if (!permission.granted) {
+    return (
+      <View style={[styles.blank, styles.ask, { paddingTop: navTopInset }]}>
+        <Text style={styles.askTitle}>{QR_TEXT.permissionTitle}</Text>
+        <AppButton title={QR_TEXT.permissionButton} onPress={() => void permission.request()} />
+      </View>
+    );
+  }
+
+  const rows = batch.map((d) => (
+    <View key={d.id} style={styles.row}>
+      <Text style={styles.rowText} numberOfLines={1}>
+        <Text style={styles.rowId}>{d.id}</Text> {d.name}
+      </Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={`${QR_TEXT.remove} ${d.id}`} onPress={() => setBatch((list) => list.filter((x) => x.id !== d.id))} style={({ pressed }) => [styles.remove, pressed && pressedStyle]}>
+        <Text style={styles.link}>{QR_TEXT.remove}</Text>
+      </Pressable>
+    </View>
+  ));
+
+  const seenButtons =
+    seen.length >= 2 ? (
+      <View style={styles.seen}>
+        {seen.map((code) => (
+          <Pressable key={code} accessibilityRole="button" onPress={() => gate.pick(code)} style={({ pressed }) => [styles.seenButton, pressed && pressedStyle]}>
+            <Text style={styles.seenText} numberOfLines={2}>
+              {code}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    ) : null;
+
+  const manual = manualShown ? (
+    <View style={styles.manual}>
+      <FocusInput
+        value={manualCode}
+        onChangeText={setManualCode}
+        placeholder={QR_TEXT.manualPlaceholder}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        style={[styles.manualInput, noBrowserOutline]}
+        onSubmitEditing={submitManual}
+      />
+      <AppButton title={batchMode ? QR_TEXT.addCode : QR_TEXT.fetchSpec} onPress={submitManual} variant="secondary" />
+    </View>
+  ) : (
+    <Pressable accessibilityRole="button" onPress={() => setManualShown(true)} style={styles.linkBox}>
+      <Text style={styles.link}>{QR_TEXT.manualLink}</Text>
+    </Pressable>
+  );
+
+  const errorLine = error ? <Text style={uiStyles.error}>{error}</Text> : null;
+
+  let panel;
+  if (lookingUp && !current && batch.length === 0) panel = <Text style={styles.hint}>{QR_TEXT.lookingUpHint}</Text>;
+  else if (batchMode) {
+    panel = (
+      <>
+        {batch.length > 0 ? (
+          <ScrollView style={styles.strip} testID="qr-batch-strip">
+            {rows}
+          </ScrollView>
+        ) : null}
+        <Text style={styles.hint}>{seen.length >= 2 ? seenHint(seen.length) : batch.length > 0 ? QR_TEXT.hintBatchMore : QR_TEXT.hintBatchEmpty}</Text>
+        {seenButtons}
+        {manual}
+        {errorLine}
+        <AppButton title={saveBatchTitle(batch.length)} onPress={() => void handleSaveBatch()} disabled={batch.length === 0} loading={saving} />
+      </>
+    );
+  } else if (!current) {
+    panel = (
+      <>
+        <Text style={styles.hint}>{seen.length >= 2 ? seenHint(seen.length) : QR_TEXT.hintFault}</Text>
+        {seenButtons}
+        {manual}
+        {errorLine}
+      </>
+    );
+  } else {
+    panel = (
+      <>
+        <AppButton title={QR_TEXT.takePhoto} onPress={goCamera} />
+        <Text style={styles.noteLabel}>{QR_TEXT.noteLabel}</Text>
+        <TextInput
+          ref={noteRef}
+          placeholderTextColor={colors.inkMuted}
+          value={note}
+          onChangeText={(t) => {
+            setNote(t);
+            setError('');
+          }}
+          placeholder={QR_TEXT.notePlaceholder}
+          multiline
+          style={[uiStyles.input, styles.note, noBrowserOutline]}
+        />
+        {errorLine}
+        <AppButton title={QR_TEXT.saveBroken} variant="secondary" onPress={() => void handleSaveBroken()} loading={saving} />
+        <Pressable accessibilityRole="button" onPress={resetScan} style={styles.linkBox}>
+          <Text style={styles.link}>{QR_TEXT.rescan}</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  const showDetails = lookingUp || !!current || batch.length > 0;
+
+  return (
+    <View style={styles.screen} testID="qr-screen">
+      <View style={styles.main}>
+        {live ? (
+          <camera.CameraPreview facing="back" active={live} barcodeTypes={SCANNER_TYPES} onCodes={onCodes} style={StyleSheet.absoluteFill} />
+        ) : showDetails ? (
+          <ScrollView contentContainerStyle={[styles.details, { paddingTop: navTopInset + 110 }]}>
+            {lookingUp ? <Text style={styles.hint}>{QR_TEXT.lookingUp}</Text> : null}
+            {!batchMode && current ? (
+              <View style={styles.card}>
+                <Text style={type.label}>{QR_TEXT.faultLabel}</Text>
+                <Text style={styles.deviceName}>{current.name}</Text>
+                <Text style={styles.deviceId}>{current.id}</Text>
+                <View style={styles.chips}>
+                  <Text style={styles.chip}>{connectivityChip(current)}</Text>
+                  <Text style={styles.chip}>{sourceChip(current)}</Text>
+                </View>
+                {current.model ? <Text style={type.body}>{QR_TEXT.model + current.model}</Text> : null}
+                {current.serial ? <Text style={type.body}>{QR_TEXT.serial + current.serial}</Text> : null}
+                {current.location ? <Text style={type.body}>{QR_TEXT.location + current.location}</Text> : null}
+              </View>
+            ) : null}
+            {batchMode && batch.length > 0 ? (
+              <View style={styles.card}>
+                <Text style={type.title}>{scannedCount(batch.length)}</Text>
+                {rows}
+              </View>
+            ) : null}
+          </ScrollView>
+        ) : (
+          <View style={styles.empty} />
+        )}
+        <View style={[styles.top, { paddingTop: navTopInset }]}>
+          <View style={styles.topRow}>
+            <Pressable accessibilityRole="button" onPress={handleTatMay} style={({ pressed }) => [styles.topButton, pressed && pressedStyle]}>
+              <Text style={styles.topText}>{mode === 'local' ? QR_TEXT.back : QR_TEXT.powerOff}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => navigation.navigate('List', { contractId, licensePlate, moduleId, readOnly: false })} style={({ pressed }) => [styles.topButton, pressed && pressedStyle]}>
+              <Text style={styles.topText}>{QR_TEXT.logBook}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.jobs}>
+            {([
+              [JOB_FAULT, QR_TEXT.jobFault],
+              [JOB_INVENTORY, QR_TEXT.jobInventory],
+            ] as const).map(([value, title]) => (
+              <Pressable
+                key={value}
+                accessibilityRole="button"
+                accessibilityState={{ selected: job === value }}
+                onPress={() => switchJob(value)}
+                style={({ pressed }) => [styles.job, job === value && styles.jobOn, pressed && pressedStyle]}
+              >
+                <Text style={[styles.jobText, job === value && styles.jobTextOn]}>{title}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+      <View style={[styles.panel, { paddingBottom: navBottomInset + space.md }]}>{panel}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ink },
+  blank: { flex: 1, backgroundColor: colors.bg },
+  ask: { alignItems: 'center', justifyContent: 'center', padding: space.lg, gap: space.md },
+  askTitle: { ...type.title, textAlign: 'center' },
+  main: { flex: 1, overflow: 'hidden' },
+  empty: { flex: 1, backgroundColor: colors.ink },
+  details: { padding: space.md, gap: space.md, width: '100%', maxWidth: 520, alignSelf: 'center' },
+  card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: space.md, gap: space.xs },
+  deviceName: { ...type.display, fontSize: 28, lineHeight: 34 },
+  deviceId: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.accentText },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginVertical: space.xs },
+  chip: { ...type.label, color: colors.ink, backgroundColor: colors.surfaceMuted, borderRadius: radius.lg, paddingHorizontal: space.sm, paddingVertical: 4, overflow: 'hidden' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: space.md, gap: space.sm },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  topButton: { backgroundColor: 'rgba(34, 31, 26, 0.62)', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.xs },
+  topText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.onAccent },
+  jobs: { flexDirection: 'row', gap: space.sm },
+  job: { flex: 1, alignItems: 'center', backgroundColor: 'rgba(34, 31, 26, 0.62)', borderRadius: radius.md, paddingVertical: space.sm, borderWidth: 1, borderColor: 'transparent' },
+  jobOn: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  jobText: { fontFamily: fonts.medium, fontSize: 15, color: colors.onAccent },
+  jobTextOn: { color: colors.accentPressed },
+  panel: { backgroundColor: colors.bg, paddingHorizontal: space.md, paddingTop: space.md, gap: space.sm, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  hint: { ...type.body, color: colors.inkMuted },
+  strip: { maxHeight: 132 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: 4, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  rowText: { ...type.body, flex: 1 },
+  rowId: { fontFamily: fonts.semiBold },
+  remove: { paddingHorizontal: space.sm, paddingVertical: 4 },
+  seen: { gap: space.xs },
+  seenButton: { backgroundColor: colors.surface, borderColor: colors.accent, borderWidth: 1, borderRadius: radius.sm, padding: space.sm },
+  seenText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink },
+  manual: { gap: space.xs },
+  manualInput: {},
+  linkBox: { alignSelf: 'flex-start', paddingVertical: space.xs },
+  link: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15 },
+  noteLabel: { ...type.label },
+  note: { minHeight: 84, textAlignVertical: 'top' },
+});
