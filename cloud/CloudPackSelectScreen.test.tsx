@@ -54,9 +54,8 @@ const pack = (packId: string, moduleId: string, label: string, entry = 'camera_g
 const seed = (...packs: FormPack[]) => teable.addRecords(PACKS, packs.map((p) => ({ json: JSON.stringify(p) })));
 
 async function open() {
-  const h = makeHarness('ModeSelect', { CloudPackSelect: CloudPackSelectScreen });
+  const h = makeHarness('CloudPackSelect', { CloudPackSelect: CloudPackSelectScreen });
   await render(h.element);
-  h.ref.navigate('CloudPackSelect');
   await screen.findByText('Chọn Form Pack');
   return h;
 }
@@ -64,6 +63,7 @@ async function open() {
 test('the heading, the lead with the server, then one card per pack with its texts; the active pack stands out', async () => {
   seed(pack('rk.ht', 'sau', 'Hiện trường RK'), pack('rk.cc', 'hcns', 'Chấm công RK'), pack('rk.tb', 'ql_thietbi', 'Thiết bị RK'));
   setCachedCloudPacks([pack('rk.cc', 'hcns', 'Chấm công RK')], 'rk.cc');
+  teable.delayNext({ path: `/api/table/${PACKS}/record`, ms: 400 });
   await open();
   screen.getByText('Cloud');
   screen.getByText('Pack lấy từ bảng NIVRA Reporter Packs trên cloud.tovimar.example.');

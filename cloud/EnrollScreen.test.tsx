@@ -67,9 +67,8 @@ beforeEach(async () => {
 });
 
 async function open(moduleId = 'ql_thietbi') {
-  const h = makeHarness('ModeSelect', { Enroll: EnrollScreen });
+  const h = makeHarness('Enroll', { Enroll: EnrollScreen }, { moduleId });
   await render(h.element);
-  h.ref.navigate('Enroll', { moduleId });
   await screen.findByText('Mã máy này');
   return h;
 }
@@ -164,7 +163,7 @@ test.each<[string, string, string, object]>([
   await fireEvent.press(screen.getByText(label));
   await waitFor(() => expect(h.current()?.name).toBe(route));
   expect(h.current()?.params).toEqual(params);
-  expect(h.routeNames()).toEqual(['ModeSelect', route]);
+  expect(h.routeNames()).toEqual([route]);
   expect(getCurrentSession()).toMatchObject({ authKind: 'staff', contractName: moduleId === 'hcns' ? 'HCNS' : 'QL thiết bị' });
   expect(getReportScope().moduleId).toBe(moduleId);
 });
