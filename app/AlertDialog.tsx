@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, pressedStyle, radius, shadow, space, type, zIndex } from './theme';
+import { colors, fonts, noTextSelection, pressedStyle, radius, shadow, space, type, zIndex } from './theme';
 import type { AlertButton } from '../platform/alert.types';
 import { answerAlert, pendingAlerts, subscribeAlerts, type PendingAlert } from '../platform/alertQueue';
 
 const BUTTON_COLOR: Record<NonNullable<AlertButton['style']>, string> = {
-  default: colors.accent,
+  default: colors.accentText,
   cancel: colors.ink,
   destructive: colors.danger,
 };
@@ -29,6 +29,7 @@ export function AlertDialog() {
             <Pressable
               key={`${current.id}-${i}`}
               accessibilityRole="button"
+              accessibilityLabel={b.text}
               onPress={() => answerAlert(current.id, i)}
               style={({ pressed }) => [styles.button, pressed && pressedStyle]}
             >
@@ -62,5 +63,5 @@ const styles = StyleSheet.create({
   message: { ...type.body, color: colors.inkMuted },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: space.md, gap: space.xs },
   button: { paddingHorizontal: space.md, paddingVertical: space.sm, borderRadius: radius.sm },
-  buttonText: { fontFamily: fonts.semiBold, fontSize: 16 },
+  buttonText: { fontFamily: fonts.semiBold, fontSize: 16, ...noTextSelection },
 });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppButton } from './AppButton';
+import { contrastRatio, MIN_TEXT_CONTRAST } from './contrast';
 import { colors } from './theme';
 
 describe('AppButton', () => {
@@ -34,13 +35,20 @@ describe('AppButton', () => {
     expect(screen.getByTestId('btn').props.accessibilityState).toEqual({ disabled: true, busy: true });
   });
 
+  // The primary fill and the ghost title are the darker accent shades, so the title reads at
+  // 4.5:1 at least (a ghost button sits on the screen's background).
   test.each([
-    ['primary', colors.accent, colors.onAccent],
-    ['secondary', colors.surfaceMuted, colors.ink],
-    ['ghost', 'transparent', colors.accent],
-  ] as const)('%s variant colours', async (variant, background, title) => {
+    ['primary', colors.accentFill, colors.onAccent, colors.accentFill],
+    ['secondary', colors.surfaceMuted, colors.ink, colors.surfaceMuted],
+    ['ghost', 'transparent', colors.accentText, colors.bg],
+  ] as const)('%s variant colours', async (variant, background, title, under) => {
     await render(<AppButton testID="btn" title="Xem lại" variant={variant} />);
     expect(StyleSheet.flatten(screen.getByTestId('btn').props.style).backgroundColor).toBe(background);
-    expect(StyleSheet.flatten(screen.getByText('Xem lại').props.style).color).toBe(title);
+    const titleStyle = StyleSheet.flatten(screen.getByText('Xem lại').props.style);
+    expect(titleStyle.color).toBe(title);
+    expect(contrastRatio(title, under)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    // A double click presses twice instead of selecting the title.
+    expect(titleStyle.userSelect).toBe('none');
+    expect(screen.getByRole('button', { name: 'Xem lại' })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, pressedStyle, radius, space } from './theme';
+import { colors, fonts, noTextSelection, pressedStyle, radius, space } from './theme';
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'ghost';
 
@@ -14,7 +14,7 @@ export interface AppButtonProps {
 }
 
 const BACKGROUND: Record<AppButtonVariant, string> = {
-  primary: colors.accent,
+  primary: colors.accentFill,
   secondary: colors.surfaceMuted,
   ghost: 'transparent',
 };
@@ -22,7 +22,7 @@ const BACKGROUND: Record<AppButtonVariant, string> = {
 const TITLE_COLOR: Record<AppButtonVariant, string> = {
   primary: colors.onAccent,
   secondary: colors.ink,
-  ghost: colors.accent,
+  ghost: colors.accentText,
 };
 
 export function busyColor(variant: AppButtonVariant): string {
@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   blocked: { opacity: 0.45 },
-  title: { fontFamily: fonts.semiBold, fontSize: 16, letterSpacing: -0.2, textAlign: 'center' },
+  title: { fontFamily: fonts.semiBold, fontSize: 16, letterSpacing: -0.2, textAlign: 'center', ...noTextSelection },
 });

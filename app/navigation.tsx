@@ -1,4 +1,5 @@
 import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
@@ -18,13 +19,15 @@ import { hasCap } from '../edition/flavor';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
-import { colors, fonts } from './theme';
+import { colors, fonts, noTextSelection } from './theme';
 
 export { confirmRootExit };
 export type { RootNavigationProp, RootStackParamList, RouteName, ScreenProps } from './routes';
 
 export const REPORT_TITLE = 'Ghi sổ';
 export const REPORT_LIST_BUTTON = 'Sổ ghi';
+/** Accessible name of the header's back arrow (the library would say "<previous title>, back"). */
+export const HEADER_BACK_LABEL = 'Quay lại';
 
 // Screens by route, each typed with its own route's parameters. A route whose screen has not
 // been built yet shows its name only.
@@ -73,6 +76,7 @@ export function ReportListButton({ navigation, params }: { navigation: RootNavig
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={REPORT_LIST_BUTTON}
       hitSlop={8}
       onPress={() => navigation.navigate('List', listParamsFromReport(params))}
     >
@@ -107,6 +111,8 @@ export function RootStack() {
             options={({ navigation, route }) => ({
               headerShown: true,
               title: REPORT_TITLE,
+              headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+                props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={HEADER_BACK_LABEL} onPress={navigation.goBack} /> : null,
               headerRight: () => <ReportListButton navigation={navigation} params={route.params} />,
             })}
           />
@@ -131,5 +137,5 @@ export function AppNavigation() {
 }
 
 const styles = StyleSheet.create({
-  headerButton: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16, paddingHorizontal: 8 },
+  headerButton: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 16, paddingHorizontal: 8, ...noTextSelection },
 });

@@ -9,6 +9,13 @@ export const colors = {
   line: '#D4CEC2',
   accent: '#C45C26',
   accentPressed: '#A34B1E',
+  /**
+   * The accent for small text on the light backgrounds (links, text buttons): the accent itself
+   * reads at 3.7:1 on \`bg\`, this shade at 5.4:1 (4.8:1 on \`surfaceMuted\`).
+   */
+  accentText: '#9E471B',
+  /** Fill of the primary button: a shade under the accent so its \`onAccent\` title reads at 5.1:1 (4.2:1 on the accent). */
+  accentFill: '#B0511E',
   accentSoft: '#F0E0D2',
   onAccent: '#FFFDF8',
   danger: '#A33B2B',
@@ -40,6 +47,15 @@ export const radius = { xs: 6, sm: 10, md: 14, lg: 22 } as const;
 
 export const space = { xs: 6, sm: 10, md: 16, lg: 24, xl: 32 } as const;
 
+/**
+ * Widest a screen's content column grows: on a desktop window the content stays a centred,
+ * phone-like column instead of stretching cards, fields and buttons across the window.
+ */
+export const CONTENT_MAX_WIDTH = 520;
+
+/** The centred column that screens lay their content in (the scrolling area itself stays full width). */
+export const contentColumn = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const satisfies ViewStyle;
+
 export const shadow = {
   card: {
     shadowColor: '#3F2C18',
@@ -57,3 +73,9 @@ export const PRESSED_SCALE = 0.98;
 
 /** The one look of anything pressable while held down: `pressed && pressedStyle`. */
 export const pressedStyle: ViewStyle = { transform: [{ scale: PRESSED_SCALE }] };
+
+/**
+ * Labels of buttons and links are not picked up as text by a double click or a long press in
+ * the browser (a quick second tap would select the title instead of pressing again).
+ */
+export const noTextSelection = { userSelect: 'none' } as const satisfies TextStyle;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { useNavInsets } from './insets';
-import { colors, fonts, pressedStyle, radius, shadow, space, type } from './theme';
+import { colors, contentColumn, fonts, noTextSelection, pressedStyle, radius, shadow, space, type } from './theme';
 
 /** A scrolling screen that draws its own header, padded below the status bar. */
 export function Screen({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -21,7 +21,7 @@ export function Screen({ children, testID }: { children: ReactNode; testID?: str
 
 export function BackLink({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="link" hitSlop={8} onPress={onPress} style={styles.backLink}>
+    <Pressable accessibilityRole="link" accessibilityLabel={title} hitSlop={8} onPress={onPress} style={styles.backLink}>
       <Text style={styles.backLinkText}>‹ {title}</Text>
     </Pressable>
   );
@@ -31,37 +31,67 @@ export function Kicker({ children }: { children: ReactNode }) {
   return <Text style={styles.kicker}>{children}</Text>;
 }
 
-/** A card; pressable cards shrink a little while held, like every pressable here. */
+/**
+ * A card; pressable cards shrink a little while held, like every pressable here. Buttons of
+ * their own go in `actions`: they sit in the card but outside its pressable part, since a
+ * button inside a button cannot be reached by keyboard or screen reader.
+ */
 export function Card({
   children,
   onPress,
   style,
   testID,
   accessibilityLabel,
+  actions,
 }: {
   children: ReactNode;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * The card's name for phone screen readers. In the browser the card is named by the text it
+   * shows: a label that says less than the card shows hides the rest from speech input.
+   */
   accessibilityLabel?: string;
+  actions?: ReactNode;
 }) {
+  const [held, setHeld] = useState(false);
   if (!onPress) {
     return (
       <View testID={testID} style={[styles.card, style]}>
         {children}
+        {actions}
       </View>
     );
   }
+  const label = Platform.OS === 'web' ? undefined : accessibilityLabel;
+  if (actions === undefined) {
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.card, style, pressed && pressedStyle]}
+      >
+        {children}
+      </Pressable>
+    );
+  }
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, style, pressed && pressedStyle]}
-    >
-      {children}
-    </Pressable>
+    <View style={[styles.card, style, held && pressedStyle]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        onPressIn={() => setHeld(true)}
+        onPressOut={() => setHeld(false)}
+      >
+        {children}
+      </Pressable>
+      {actions}
+    </View>
   );
 }
 
@@ -156,9 +186,9 @@ export const uiStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { paddingHorizontal: space.lg, flexGrow: 1 },
+  content: { ...contentColumn, paddingHorizontal: space.lg, flexGrow: 1 },
   backLink: { alignSelf: 'flex-start', paddingVertical: space.xs, marginBottom: space.sm },
-  backLinkText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15 },
+  backLinkText: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15, ...noTextSelection },
   kicker: { ...type.label, color: colors.accentPressed, letterSpacing: 0.4 },
   card: {
     backgroundColor: colors.surface,
@@ -180,7 +210,7 @@ const styles = StyleSheet.create({
   },
   chipTall: { borderRadius: radius.md, paddingVertical: space.sm },
   chipSelected: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
-  chipText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
+  chipText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink, ...noTextSelection },
   chipTextSelected: { color: colors.accentPressed },
   info: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, gap: space.xs, marginTop: space.lg },
   infoTitle: { ...type.label, color: colors.ink },

@@ -270,7 +270,7 @@ const styles = StyleSheet.create({
   shutterWaiting: { opacity: 0.45 },
   shutter: { width: 76, height: 76, borderRadius: 38, borderWidth: 4, borderColor: colors.onAccent, alignItems: 'center', justifyContent: 'center' },
   shutterInner: { width: 58, height: 58, borderRadius: 29, backgroundColor: colors.onAccent },
-  record: { minWidth: 96, minHeight: 52, borderRadius: radius.md, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.md },
+  record: { minWidth: 96, minHeight: 52, borderRadius: radius.md, backgroundColor: colors.accentFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.md },
   recordText: { color: colors.onAccent, fontFamily: fonts.semiBold, fontSize: 16 },
   dimmed: { opacity: 0.45 },
 });

@@ -283,7 +283,7 @@ const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: colors.bg },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.lg, paddingBottom: space.sm },
   sheetTitle: { ...type.title },
-  close: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+  close: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 16 },
   sheetBody: { paddingHorizontal: space.lg, gap: space.sm },
   sheetStatus: { ...type.title, fontSize: 18 },
   photo: { width: '100%', aspectRatio: 4 / 3 },

@@ -57,20 +57,29 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
         const { departments, blurb, pressModuleId, row, column } = workspaceCard(ws);
         const onPress = pressModuleId !== null ? () => enter(ws, pressModuleId) : undefined;
         return (
-          <Card key={ws.id} testID={`workspace-${ws.id}`} onPress={onPress} accessibilityLabel={ws.name}>
+          <Card
+            key={ws.id}
+            testID={`workspace-${ws.id}`}
+            onPress={onPress}
+            accessibilityLabel={ws.name}
+            actions={
+              <>
+                {row.length > 0 ? (
+                  <View style={styles.row}>
+                    {row.map((a) => (
+                      <AppButton key={a.title} title={a.title} variant="secondary" style={styles.rowButton} onPress={() => run(ws, a)} />
+                    ))}
+                  </View>
+                ) : null}
+                {column.map((a) => (
+                  <AppButton key={a.title} title={a.title} variant="ghost" style={styles.columnButton} onPress={() => run(ws, a)} />
+                ))}
+              </>
+            }
+          >
             <Text style={type.title}>{ws.name}</Text>
             {departments ? <Text style={styles.departments}>{departments}</Text> : null}
             <Text style={styles.blurb}>{blurb}</Text>
-            {row.length > 0 ? (
-              <View style={styles.row}>
-                {row.map((a) => (
-                  <AppButton key={a.title} title={a.title} variant="secondary" style={styles.rowButton} onPress={() => run(ws, a)} />
-                ))}
-              </View>
-            ) : null}
-            {column.map((a) => (
-              <AppButton key={a.title} title={a.title} variant="ghost" style={styles.columnButton} onPress={() => run(ws, a)} />
-            ))}
           </Card>
         );
       })}
