@@ -6,6 +6,7 @@ import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQ
 import { resetCamera, scriptCamera } from '../platform/camera.node';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position, resetLocation, scriptLocation } from '../platform/location.node';
+import { PHONE_PERMISSION_HELP } from '../platform/permissionHelp.values';
 import { getReports, resetReportStore } from '../store/reports';
 import { setActiveWorkspace } from '../store/workspaces';
 import { writeTestJpeg } from '../testing/images';
@@ -41,6 +42,20 @@ test.each([
   scriptLocation({ granted: true });
   await fireEvent.press(screen.getByText(button));
   await screen.findByTestId('camera-preview');
+});
+
+test.each([
+  ['camera', { permission: false }, true, 'Cấp quyền camera', PHONE_PERMISSION_HELP.camera],
+  ['position', { permission: true }, false, 'Cấp quyền GPS', PHONE_PERMISSION_HELP.location],
+])('%s blocked: asking again tells the way to allow it in the settings', async (_name, cam, gps, button, help) => {
+  scriptCamera({ ...cam, grantOnRequest: false });
+  scriptLocation({ granted: gps });
+  await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+  await screen.findByText(button);
+  expect(screen.queryByTestId('permission-help')).toBeNull();
+  await fireEvent.press(screen.getByText(button));
+  expect((await screen.findByTestId('permission-help')).props.children).toBe(help);
+  screen.getByText(button);
 });
 
 test('hcns: front camera, one selfie, "Ghi sổ (1)" saves a check-in and lands on the log book', async () => {

@@ -11,6 +11,7 @@ import { resetAfterGhiSo } from '../session/workRouting';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { CameraFacing, CameraHandle } from '../platform/camera.types';
+import { permissionHelp } from '../platform/permissionHelp';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
 import { ATTENDANCE_TEXT, savedText, submitAttendance } from './attendance';
@@ -50,6 +51,8 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const { navTopInset, navBottomInset } = useNavInsets();
   const permission = camera.useCameraPermission();
   const [locationGranted, setLocationGranted] = useState<boolean | null>(null);
+  // A request that was answered "no" without a question (blocked): the way to allow it is told.
+  const [refused, setRefused] = useState({ camera: false, location: false });
   const [facing, setFacing] = useState<CameraFacing>(attendance ? 'front' : 'back');
   const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
   const [photos, setPhotos] = useState<Photo[]>([]);
@@ -165,8 +168,23 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         <Text style={[type.body, styles.askText]}>{cameraMissing ? CAMERA_TEXT.needCameraText : CAMERA_TEXT.needGpsText}</Text>
         <AppButton
           title={cameraMissing ? CAMERA_TEXT.needCameraButton : CAMERA_TEXT.needGpsButton}
-          onPress={() => (cameraMissing ? void permission.request().catch(() => false) : opening.reload())}
+          onPress={() => {
+            if (cameraMissing) {
+              void permission
+                .request()
+                .catch(() => false)
+                .then((granted) => setRefused((r) => ({ ...r, camera: !granted })));
+            } else {
+              setRefused((r) => ({ ...r, location: true }));
+              opening.reload();
+            }
+          }}
         />
+        {(cameraMissing ? refused.camera : refused.location && !opening.loading) ? (
+          <Text style={[type.body, styles.askText]} testID="permission-help">
+            {permissionHelp.blockedHelp(cameraMissing ? 'camera' : 'location')}
+          </Text>
+        ) : null}
       </View>
     );
   }

@@ -1,0 +1,6 @@
+import type { PermissionHelp, PermissionKind } from './permissionHelp.types';
+import { PHONE_PERMISSION_HELP } from './permissionHelp.values';
+
+export const permissionHelp = {
+  blockedHelp: (kind: PermissionKind) => PHONE_PERMISSION_HELP[kind],
+} satisfies PermissionHelp;
