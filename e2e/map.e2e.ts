@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { buildMapPage, type MapInputs } from '../map/mapPage';
@@ -42,9 +43,18 @@ afterAll(async () => {
 
 // Three reports of one journey, kept where an older version of the app left them: the app moves
 // them into its database on its first read.
+// A photo kept as a data address, as an older web version could: the pin shows it as a thumbnail.
+function photoData(): string {
+  const width = 160;
+  const height = 120;
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) data.set([40 + ((i % width) >> 1), 120, 200 - Math.floor(i / width), 255], i * 4);
+  return `data:image/jpeg;base64,${Buffer.from(jpeg.encode({ data, width, height }, 85).data).toString('base64')}`;
+}
+
 const JOURNEY = [
   { id: 'm1', hour: 8, lat: 10.7626, lng: 106.6602, extra: {} },
-  { id: 'm2', hour: 9, lat: 10.7769, lng: 106.7009, extra: {} },
+  { id: 'm2', hour: 9, lat: 10.7769, lng: 106.7009, extra: { photos: [{ uri: photoData(), clientId: 'ph-m2', timestamp: 1, location: null }] } },
   { id: 'm3', hour: 10, lat: 10.79, lng: 106.72, extra: { deviceId: MARKUP_TITLE } },
 ].map(({ id, hour, lat, lng, extra }) => ({
   id,
@@ -58,7 +68,7 @@ const JOURNEY = [
   submittedAt: `2026-08-08T${String(hour).padStart(2, "0")}:00:00.000Z`,
   date: `08/08/2026, ${hour + 7}:00:00`,
   locationText: `GPS: ${lat}, ${lng}`,
-  photos: [],
+  photos: [] as unknown[],
   ...extra,
 }));
 
@@ -112,6 +122,12 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   expect(await frame.locator('.map-pin').count()).toBe(3);
   expect(await frame.locator('path.map-line').count()).toBe(3);
   expect(await frame.locator('path.map-here').count()).toBe(1);
+  // m2's photo became its pin: a round thumbnail instead of a circle marker.
+  await frame.locator('img.pin-thumb').waitFor({ timeout: 15000 });
+  expect(await frame.locator('img.pin-thumb').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+  expect(await frame.locator('path.map-pin').count()).toBe(2);
+  const thumbBox = await frame.locator('img.pin-thumb').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height, getComputedStyle(el).borderRadius]);
+  expect(thumbBox).toEqual([36, 36, '50%']);
   // Tiles come from the tile service in CORS mode; the cross-origin-isolated page blocks them otherwise.
   await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
   expect(tiles.requests.some((p) => /^\/\d+\/\d+\/\d+\.png$/.test(p))).toBe(true);
@@ -127,7 +143,8 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   // A plain tap at the pin's place, measured inside the frame: Playwright's own click and boxes
   // do not get through to a sandboxed frame (an origin of its own).
   const frameBox = (await page.locator('iframe').boundingBox())!;
-  const pin = await frame.locator('.map-pin').nth(2).evaluate((el) => {
+  // Circle markers (m1, m3) are drawn in the vector layer, thumbnails (m2) among the markers.
+  const pin = await frame.locator('path.map-pin').nth(1).evaluate((el) => {
     const r = el.getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   });

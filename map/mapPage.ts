@@ -198,9 +198,10 @@ body { background: #e7e1d6; }
 #map { background: #e7e1d6; font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
 .leaflet-container { font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
 .pin-icon { background: none; border: none; }
-.pin-thumb { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%; object-fit: cover; display: block;
-  border: 2px solid #fff; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.35); }
-.pin-thumb.focus { border-color: ${colors.accent}; }
+/* Leaflet sizes marker images to their own width; a thumbnail is a 36 px circle whatever its shape. */
+.leaflet-container .leaflet-marker-pane img.pin-thumb { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%;
+  object-fit: cover; display: block; border: 2px solid #fff; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.35); }
+.leaflet-container .leaflet-marker-pane img.pin-thumb.focus { border-color: ${colors.accent}; }
 .pin-title { white-space: pre-wrap; }
 `;
 
