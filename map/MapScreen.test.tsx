@@ -13,6 +13,8 @@ import { MapScreen } from './MapScreen';
 
 let valhalla: RoutingDouble;
 let osrm: RoutingDouble;
+const environmentFetch = global.fetch;
+const builtSettings = { valhallaUrl: config.valhallaUrl, osrmUrl: config.osrmUrl };
 
 beforeAll(async () => {
   [valhalla, osrm] = await Promise.all([startValhallaDouble(), startOsrmDouble()]);
@@ -21,6 +23,8 @@ beforeAll(async () => {
   global.fetch = nodeHttpFetch as typeof fetch;
 });
 afterAll(async () => {
+  global.fetch = environmentFetch;
+  Object.assign(config, builtSettings);
   await Promise.all([valhalla.close(), osrm.close()]);
 });
 
