@@ -65,7 +65,7 @@ test('a check-in, then a trip report read off the odometer, all in the browser',
   expect(checkins[0]).toMatchObject({ status: 'Check', submitted: true });
 
   // Back to the camera, back to the login screen.
-  await page.getByTestId('route-List').getByText('‹ Quay lại').click();
+  await page.getByTestId('screen-List').getByText('Quay lại', { exact: true }).click();
   await waitForRoute(page, 'Camera');
   await page.getByTestId('screen-Camera').getByText('Quay lại', { exact: true }).click();
   await waitForRoute(page, 'Login');

@@ -1,7 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { files } from './files.node';
 import type { PdfPrinter, PrintJob } from './print.types';
-import { makePdf, type PdfFaces } from './printPdf';
+import { makePdf, type PdfFaces, type PdfLib } from './printPdf';
+
+function nodePdfLib(): PdfLib {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PDFDocument, rgb } = require('pdf-lib') as typeof import('pdf-lib');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const fontkit = require('@pdf-lib/fontkit') as PdfLib['fontkit'] | { default: PdfLib['fontkit'] };
+  return { PDFDocument, rgb, fontkit: 'default' in fontkit ? fontkit.default : fontkit };
+}
 
 const FACE_FILES = {
   regular: '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf',
@@ -25,7 +33,7 @@ const printed: PrintJob[] = [];
 export const printer = {
   async printToPdf(job: PrintJob) {
     printed.push(job);
-    const bytes = await makePdf(job.blocks, await loadFaces());
+    const bytes = await makePdf(nodePdfLib(), job.blocks, await loadFaces());
     return files.writeCacheFile(job.fileName, bytes);
   },
 } satisfies PdfPrinter;

@@ -1,10 +1,11 @@
+/// <reference path="./pdfLibBuilds.d.ts" />
 import { BeVietnamPro_400Regular } from '@expo-google-fonts/be-vietnam-pro/400Regular';
 import { BeVietnamPro_400Regular_Italic } from '@expo-google-fonts/be-vietnam-pro/400Regular_Italic';
 import { BeVietnamPro_700Bold } from '@expo-google-fonts/be-vietnam-pro/700Bold';
 import { Asset } from 'expo-asset';
 import { files } from './files';
 import type { PdfPrinter, PrintJob } from './print.types';
-import type { PdfFaces } from './printPdf';
+import type { PdfFaces, PdfLib } from './printPdf';
 
 // The browser's print engine only opens a print dialog, so the PDF is drawn here: the same
 // blocks, in Be Vietnam Pro (embedded). The faces are the ones the app already ships; the PDF
@@ -31,10 +32,24 @@ function loadFaces(): Promise<PdfFaces> {
   return faces;
 }
 
+type Loaded<T> = T | { default: T };
+
+function unwrap<T extends object>(mod: Loaded<T>, key: string): T {
+  return key in mod ? (mod as T) : (mod as { default: T }).default;
+}
+
+// The self-contained builds of the PDF library and its font engine: their module builds import
+// helpers in a form the bundler does not hand over.
+async function webPdfLib(): Promise<PdfLib> {
+  const [pdf, fontkit] = await Promise.all([import('pdf-lib/dist/pdf-lib.min.js'), import('@pdf-lib/fontkit/dist/fontkit.umd.min.js')]);
+  const { PDFDocument, rgb } = unwrap(pdf as Loaded<typeof import('pdf-lib')>, 'PDFDocument');
+  return { PDFDocument, rgb, fontkit: unwrap(fontkit as Loaded<PdfLib['fontkit']>, 'create') };
+}
+
 export const printer = {
   async printToPdf(job: PrintJob) {
-    const [{ makePdf }, loaded] = await Promise.all([import('./printPdf'), loadFaces()]);
-    const bytes = await makePdf(job.blocks, loaded);
+    const [{ makePdf }, lib, loaded] = await Promise.all([import('./printPdf'), webPdfLib(), loadFaces()]);
+    const bytes = await makePdf(lib, job.blocks, loaded);
     return files.writeCacheFile(job.fileName, bytes);
   },
 } satisfies PdfPrinter;

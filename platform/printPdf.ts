@@ -1,7 +1,16 @@
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFPage, RGB } from 'pdf-lib';
 import { base64ToBytes } from '../lib/base64';
 import type { PrintBlock } from './print.types';
+
+/**
+ * The PDF library and its font engine. Node takes the packages as they are; the browser takes
+ * their self-contained builds (the module build's helper imports do not survive the bundler).
+ */
+export interface PdfLib {
+  PDFDocument: typeof PDFDocument;
+  rgb: (r: number, g: number, b: number) => RGB;
+  fontkit: Parameters<PDFDocument['registerFontkit']>[0];
+}
 
 /** The Be Vietnam Pro faces the page is set in (TrueType bytes). */
 export interface PdfFaces {
@@ -21,20 +30,25 @@ const BOTTOM = PAGE_H - MARGIN;
 const SIZE = { body: 13 * PX, title: 18 * PX, heading: 14 * PX, small: 11 * PX };
 const LINE = 1.45;
 
-function hex(value: string): RGB {
-  const n = parseInt(value.slice(1), 16);
-  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
-}
+const PALETTE = {
+  ink: '#1a1a1a',
+  meta: '#555555',
+  caption: '#666666',
+  headerCell: '#f5f5f5',
+  cellBorder: '#dddddd',
+  preBack: '#fafafa',
+  preBorder: '#eeeeee',
+} as const;
 
-const COLOR = {
-  ink: hex('#1a1a1a'),
-  meta: hex('#555555'),
-  caption: hex('#666666'),
-  headerCell: hex('#f5f5f5'),
-  cellBorder: hex('#dddddd'),
-  preBack: hex('#fafafa'),
-  preBorder: hex('#eeeeee'),
-};
+type Colors = { [K in keyof typeof PALETTE]: RGB };
+
+function colorsOf(rgb: PdfLib['rgb']): Colors {
+  const entries = Object.entries(PALETTE).map(([key, value]) => {
+    const n = parseInt(value.slice(1), 16);
+    return [key, rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255)];
+  });
+  return Object.fromEntries(entries) as Colors;
+}
 
 /**
  * Text as drawn: composed (decomposed tone marks draw misplaced and read back wrong), tabs as
@@ -117,6 +131,7 @@ class Layout {
   constructor(
     private readonly doc: PDFDocument,
     readonly fonts: { regular: PDFFont; bold: PDFFont; italic: PDFFont },
+    readonly color: Colors,
   ) {
     this.page = doc.addPage([PAGE_W, PAGE_H]);
   }
@@ -149,7 +164,7 @@ function drawTitle(l: Layout, text: string, size: number, above: number, below: 
   l.room(lh * Math.min(lines.length, 2));
   for (const line of lines) {
     l.room(lh);
-    l.text(line, MARGIN, size, l.fonts.bold, COLOR.ink);
+    l.text(line, MARGIN, size, l.fonts.bold, l.color.ink);
     l.y += lh;
   }
   l.y += below;
@@ -164,8 +179,8 @@ function drawMeta(l: Layout, lines: readonly { label: string; value: string }[])
     const rows = wrapText(value, l.fonts.regular, size, CONTENT_W, CONTENT_W - headW);
     rows.forEach((row, i) => {
       l.room(lh);
-      if (i === 0) l.text(head, MARGIN, size, l.fonts.bold, COLOR.meta);
-      l.text(row, i === 0 ? MARGIN + headW : MARGIN, size, l.fonts.regular, COLOR.meta);
+      if (i === 0) l.text(head, MARGIN, size, l.fonts.bold, l.color.meta);
+      l.text(row, i === 0 ? MARGIN + headW : MARGIN, size, l.fonts.regular, l.color.meta);
       l.y += lh;
     });
   }
@@ -192,12 +207,12 @@ function drawTable(l: Layout, rows: readonly (readonly [string, string])[]): voi
       const to = Math.min(count, from + fit);
       const h = (to - from) * lh + 2 * padY;
       const top = l.y;
-      l.box(MARGIN, top, keyW, h, COLOR.headerCell, COLOR.cellBorder);
-      l.box(MARGIN + keyW, top, valW, h, undefined, COLOR.cellBorder);
+      l.box(MARGIN, top, keyW, h, l.color.headerCell, l.color.cellBorder);
+      l.box(MARGIN + keyW, top, valW, h, undefined, l.color.cellBorder);
       for (let i = from; i < to; i += 1) {
         l.y = top + padY + (i - from) * lh;
-        if (keyLines[i]) l.text(keyLines[i], MARGIN + padX, size, l.fonts.bold, COLOR.ink);
-        if (valLines[i]) l.text(valLines[i], MARGIN + keyW + padX, size, l.fonts.regular, COLOR.ink);
+        if (keyLines[i]) l.text(keyLines[i], MARGIN + padX, size, l.fonts.bold, l.color.ink);
+        if (valLines[i]) l.text(valLines[i], MARGIN + keyW + padX, size, l.fonts.regular, l.color.ink);
       }
       l.y = top + h;
       from = to;
@@ -212,7 +227,7 @@ function drawParagraph(l: Layout, text: string, font: PDFFont): void {
   l.y += 13 * PX;
   for (const line of wrapText(text, font, size, CONTENT_W)) {
     l.room(lh);
-    l.text(line, MARGIN, size, font, COLOR.ink);
+    l.text(line, MARGIN, size, font, l.color.ink);
     l.y += lh;
   }
   l.y += 13 * PX;
@@ -231,10 +246,10 @@ function drawPre(l: Layout, text: string): void {
     const to = Math.min(lines.length, from + fit);
     const top = l.y;
     const h = (to - from) * lh + 2 * pad;
-    l.box(MARGIN, top, CONTENT_W, h, COLOR.preBack, COLOR.preBorder);
+    l.box(MARGIN, top, CONTENT_W, h, l.color.preBack, l.color.preBorder);
     for (let i = from; i < to; i += 1) {
       l.y = top + pad + (i - from) * lh;
-      l.text(lines[i], MARGIN + pad, size, l.fonts.regular, COLOR.ink);
+      l.text(lines[i], MARGIN + pad, size, l.fonts.regular, l.color.ink);
     }
     l.y = top + h;
     from = to;
@@ -261,23 +276,23 @@ async function drawFigure(l: Layout, doc: PDFDocument, jpegBase64: string, capti
   l.page.drawImage(image, { x: MARGIN, y: PAGE_H - l.y - h, width: w, height: h });
   l.y += h + 4 * PX;
   for (const line of captionLines) {
-    l.text(line, MARGIN, size, l.fonts.regular, COLOR.caption);
+    l.text(line, MARGIN, size, l.fonts.regular, l.color.caption);
     l.y += lh;
   }
   l.y += 12 * PX;
 }
 
 /** Draws the blocks into a PDF with the fonts embedded (subset), so its text reads and searches right. */
-export async function makePdf(blocks: readonly PrintBlock[], faces: PdfFaces, title?: string): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+export async function makePdf(lib: PdfLib, blocks: readonly PrintBlock[], faces: PdfFaces, title?: string): Promise<Uint8Array> {
+  const doc = await lib.PDFDocument.create();
+  doc.registerFontkit(lib.fontkit);
   const needsItalic = blocks.some((b) => b.kind === 'note');
   const regular = await doc.embedFont(faces.regular, { subset: true });
   const bold = await doc.embedFont(faces.bold, { subset: true });
   const italic = needsItalic ? await doc.embedFont(faces.italic, { subset: true }) : regular;
   if (title) doc.setTitle(pdfText(title));
   doc.setProducer('NIVRA Reporter');
-  const l = new Layout(doc, { regular, bold, italic });
+  const l = new Layout(doc, { regular, bold, italic }, colorsOf(lib.rgb));
   for (const block of blocks) {
     switch (block.kind) {
       case 'title':

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetAppMode, setAppMode } from '../app/appMode';
+import { pressBack } from '../platform/backAction.node';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetShared, scriptShare, sharedItems } from '../platform/share.node';
@@ -140,6 +141,13 @@ test('the detail sheet: every pair, the photo viewer, and the exports with their
 
   await fireEvent.press(screen.getByText('Đóng'));
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
+
+  // The system back action closes an open sheet, and is left alone once it is closed.
+  await fireEvent.press(screen.getByTestId('report-sent'));
+  expect(screen.getByText('Chi tiết tường trình')).toBeTruthy();
+  await act(async () => expect(pressBack()).toBe(true));
+  expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
+  expect(pressBack()).toBe(false);
 }, 20_000);
 
 test('a draft opens on the report screen with its photos and journey', async () => {

@@ -1,15 +1,16 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { getAppModeSync, type AppMode } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
+import { colors, fonts, pressedStyle, radius, space, type, zIndex } from '../app/theme';
 import { Card } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoReviewModal } from '../capture/PhotoReviewModal';
 import { alerts } from '../platform/alert';
+import { backAction } from '../platform/backAction';
 import { getCurrentSession, tatMay } from '../session/sessions';
 import { archiveReport, removeReport, unarchiveReport, type StoredReport } from '../store/reports';
 import {
@@ -70,6 +71,23 @@ const ReportCard = memo(function ReportCard({ report, mode, onOpen }: { report: 
     </Card>
   );
 });
+
+/**
+ * The detail sheet slides in over the list, inside the screen rather than in a window of its
+ * own, so the app's alerts (drawn above the screens in the browser) stay in front of it.
+ */
+function DetailSheet({ topInset, children }: { topInset: number; children: ReactNode }) {
+  const [offset] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [offset]);
+  const translateY = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 48] });
+  return (
+    <Animated.View style={[styles.sheet, { paddingTop: topInset, opacity: offset.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }), transform: [{ translateY }] }]} testID="report-detail" accessibilityViewIsModal>
+      {children}
+    </Animated.View>
+  );
+}
 
 function Pair({ pair }: { pair: DetailPair }) {
   return (
@@ -141,6 +159,19 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     setViewer(null);
     setOpened(null);
   }, []);
+
+  // The system back action closes the sheet first.
+  const sheetOpen = detail !== null;
+  useEffect(
+    () =>
+      sheetOpen
+        ? backAction.subscribe(() => {
+            closeDetail();
+            return true;
+          })
+        : undefined,
+    [sheetOpen, closeDetail],
+  );
 
   const showResult = useCallback((result: ActionResult, okTitle: string, failTitle: string) => {
     alerts.alert(result.ok ? okTitle : failTitle, result.message);
@@ -259,9 +290,8 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
         windowSize={7}
         removeClippedSubviews
       />
-      <Modal visible={detail !== null} animationType="slide" onRequestClose={closeDetail} statusBarTranslucent>
-        {detail ? (
-          <View style={[styles.sheet, { paddingTop: navTopInset }]} testID="report-detail">
+      {detail ? (
+        <DetailSheet topInset={navTopInset}>
             <View style={styles.header}>
               <Text style={[styles.headerTitle, styles.sheetTitle]} accessibilityRole="header">
                 {LIST_TEXT.detailTitle}
@@ -303,9 +333,8 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
               </View>
             </ScrollView>
             <PhotoReviewModal uri={viewer?.uri} visible={viewer !== null} caption={viewer?.caption} onKeep={() => setViewer(null)} />
-          </View>
-        ) : null}
-      </Modal>
+        </DetailSheet>
+      ) : null}
     </View>
   );
 }
@@ -316,7 +345,7 @@ const styles = StyleSheet.create({
   headerButton: { minWidth: 80, paddingVertical: space.xs },
   headerRight: { alignItems: 'flex-end' },
   settingsEntry: { alignItems: 'flex-end' },
-  headerButtonText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 16 },
+  headerButtonText: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 16 },
   headerTitle: { ...type.title, flex: 1, textAlign: 'center' },
   sheetTitle: { textAlign: 'left' },
   listContent: { paddingHorizontal: space.lg, paddingTop: space.sm, flexGrow: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
@@ -349,11 +378,11 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingVertical: space.xl, gap: space.sm },
   emptyText: { ...type.body, color: colors.inkMuted },
   emptyButton: { alignSelf: 'stretch', marginTop: space.md },
-  sheet: { flex: 1, backgroundColor: colors.bg },
+  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bg, zIndex: zIndex.overlay },
   sheetContent: { paddingHorizontal: space.lg, width: '100%', maxWidth: 760, alignSelf: 'center' },
   pair: { marginBottom: space.md, gap: 2 },
   pairValue: type.body,
   mapButton: { marginBottom: space.md },
-  photoLink: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15, paddingVertical: 4 },
+  photoLink: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15, paddingVertical: 4 },
   actions: { gap: space.sm, marginTop: space.sm },
 });

@@ -1,0 +1,138 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { jpegToY4m } from '../testing/y4m';
+import { launchBrowser, openApp, screenshot } from './browser';
+import { closeServers, serve, waitForRoute } from './helpers';
+
+const FACE = join(__dirname, '..', 'testing', 'fixtures', 'ocr', 'odometer.jpg');
+const POSITION = { latitude: 10.776543, longitude: 106.700981 };
+
+let browser: Browser;
+let url: string;
+let work: string;
+
+beforeAll(async () => {
+  if (!existsSync(FACE)) throw new Error(`missing fixture ${FACE}`);
+  work = mkdtempSync(join(tmpdir(), 'nivra-records-'));
+  const clip = join(work, 'face.y4m');
+  jpegToY4m(FACE, clip);
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  url = await serve('public');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await closeServers();
+});
+
+async function checkIn(page: Page): Promise<void> {
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByText('HCNS chấm công', { exact: true }).click();
+  await waitForRoute(page, 'Camera');
+  await page.getByLabel('Chụp ảnh').waitFor();
+  // The shutter stays off until the camera stream is ready, as on a phone.
+  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
+  await page.getByLabel('Chụp ảnh').click();
+  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
+  await page.getByText('Ghi sổ (1)', { exact: true }).waitFor();
+  await page.getByText('Ghi sổ (1)', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Đã lưu máy').waitFor();
+  await dialog.getByText('OK', { exact: true }).click();
+  await waitForRoute(page, 'List');
+}
+
+/** Presses the button and keeps the file the browser downloads. */
+async function download(page: Page, press: () => Promise<void>, name: string): Promise<string> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download').catch(async (e: unknown) => {
+      // A failed export shows its message instead: name it in the failure.
+      throw new Error(`${String(e)}; shown: ${await page.getByTestId('alert-dialog').innerText({ timeout: 5000 }).catch(() => 'nothing')}`);
+    }),
+    press(),
+  ]);
+  const path = join(work, name);
+  await file.saveAs(path);
+  return path;
+}
+
+async function closeAlert(page: Page, title: string): Promise<string> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText(title, { exact: true }).waitFor();
+  const text = await dialog.innerText();
+  await dialog.getByText('OK', { exact: true }).click();
+  return text;
+}
+
+test('a check-in lands in the log book; its detail exports a real PDF and the JSON file; archive, bring back, remove', async () => {
+  const { context, page, errors } = await openApp(browser, url, { geolocation: POSITION, permissions: ['geolocation', 'camera'] });
+  // This edition has no mode selection; a phone that kept "local" from an earlier install
+  // shows its reports as kept on the phone.
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.evaluate(() => localStorage.setItem('nivra_app_mode', 'local'));
+  await page.reload();
+  await checkIn(page);
+
+  await page.setViewportSize({ width: 412, height: 915 });
+  const list = page.getByTestId('screen-List');
+  await list.getByText('LƯU MÁY', { exact: true }).waitFor();
+  await list.getByText('Local — chưa đẩy Cloud', { exact: true }).waitFor();
+  await list.getByText('Sổ ghi', { exact: true }).waitFor();
+  await list.getByText('Bản đồ hành trình', { exact: true }).waitFor();
+  await screenshot(page, 'records-list-412');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshot(page, 'records-list-1280');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  await list.getByText('Check', { exact: true }).click();
+  const sheet = page.getByTestId('report-detail');
+  await sheet.getByText('Chi tiết tường trình', { exact: true }).waitFor();
+  await sheet.getByText('Ảnh 1 — chạm để xem', { exact: true }).waitFor();
+  await screenshot(page, 'records-detail-412');
+
+  // The PDF: drawn in the browser, downloaded (no Web Share on desktop Chromium), text searchable.
+  const pdf = await download(page, () => sheet.getByText('Xuất PDF', { exact: true }).click(), 'report.pdf');
+  expect(readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-');
+  expect(await closeAlert(page, 'Xuất PDF')).toContain('Đã tạo PDF. Xuất phiếu → share sheet → chọn Files / Drive / email.');
+  const text = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  for (const phrase of ['NIVRA Reporter — phiếu', 'Trạng thái: Check', 'Module: hcns', 'Câu trả lời', 'loai Check', 'OCR phiếu', 'Ảnh / scan', 'Ảnh 1']) {
+    expect(text).toContain(phrase);
+  }
+  expect(text).toMatch(/Vị trí: GPS: 10\.77654\d*, ?106\.70098\d*|Vị trí: GPS: 10\.7765/);
+  const pdfImages = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2);
+  expect(pdfImages).toHaveLength(1);
+  if (process.env.E2E_SCREENSHOTS) execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, join(process.env.E2E_SCREENSHOTS, 'records-pdf-page')]);
+
+  // "Xuất (share)": the JSON file first (then the photo).
+  const json = await download(page, () => sheet.getByText('Xuất (share)', { exact: true }).click(), 'report.json');
+  const record = JSON.parse(readFileSync(json, 'utf8')) as Record<string, unknown>;
+  expect(Object.keys(record).slice(0, 3)).toEqual(['exportedAt', 'clientId', 'status']);
+  expect(record).toMatchObject({ status: 'Check', moduleId: 'hcns', photoCount: 1, answers: { loai: 'Check' } });
+  expect(await closeAlert(page, 'Xuất phiếu')).toContain('Xuất phiếu → share sheet → chọn Files / Drive / email.');
+
+  // Into the archive and back.
+  await sheet.getByText('Lưu kho', { exact: true }).click();
+  await list.getByText('Sổ còn trống', { exact: true }).waitFor();
+  await list.getByText('Kho lưu', { exact: true }).click();
+  await list.getByText('LƯU MÁY', { exact: true }).waitFor();
+  await screenshot(page, 'records-archive-412');
+  await list.getByText('Check', { exact: true }).click();
+  await sheet.getByText('Đưa lại sổ', { exact: true }).click();
+  await list.getByText('Kho lưu trống', { exact: true }).waitFor();
+  await list.getByText('Sổ ghi', { exact: true }).click();
+  await list.getByText('LƯU MÁY', { exact: true }).waitFor();
+
+  // Removal asks first.
+  await list.getByText('Check', { exact: true }).click();
+  await sheet.getByText('Gỡ khỏi máy', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Gỡ khỏi máy?', { exact: true }).waitFor();
+  await dialog.getByText('Phiếu chưa lên Cloud sẽ mất. Không hoàn tác.', { exact: true }).waitFor();
+  await dialog.getByText('Gỡ', { exact: true }).click();
+  await list.getByText('Sổ còn trống', { exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
