@@ -22,6 +22,8 @@ export interface OsmMapProps {
 
 const { WebPageView } = webView;
 
+export const MAP_LABEL = 'Bản đồ';
+
 function pageFor(inputs: MapInputs): string {
   return buildMapPage(inputs, { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: config.tileUrl });
 }
@@ -47,5 +49,5 @@ export function OsmMap({ pins, lines, here, onPinPress, interactive = true, styl
     if (id !== undefined) onPinRef.current?.(id);
   }, []);
 
-  return <WebPageView html={html} onMessage={onMessage} interactive={interactive} style={style} testID={testID} />;
+  return <WebPageView html={html} onMessage={onMessage} interactive={interactive} accessibilityLabel={MAP_LABEL} style={style} testID={testID} />;
 }

@@ -3,7 +3,7 @@ import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import { WEB_PAGE_BACKGROUND, type WebPageViewProps, type WebViewService } from './webView.types';
 
 // Phones: the system web view with the page given inline. One window only, drawn by the GPU.
-function WebPageView({ html, onMessage, interactive = true, style, testID }: WebPageViewProps) {
+function WebPageView({ html, onMessage, interactive = true, accessibilityLabel, style, testID }: WebPageViewProps) {
   return (
     <View style={[styles.box, style]} pointerEvents={interactive ? 'auto' : 'none'} testID={testID}>
       <WebView
@@ -13,6 +13,7 @@ function WebPageView({ html, onMessage, interactive = true, style, testID }: Web
         javaScriptEnabled
         setSupportMultipleWindows={false}
         androidLayerType="hardware"
+        accessibilityLabel={accessibilityLabel}
         style={styles.page}
         containerStyle={styles.page}
         onMessage={(e: WebViewMessageEvent) => onMessage?.(e.nativeEvent.data)}

@@ -14,6 +14,8 @@ export interface WebPageViewProps {
   onMessage?: (data: string) => void;
   /** false: the page ignores touches (a preview inside a scrolling list). Default true. */
   interactive?: boolean;
+  /** What the page is, for screen readers. */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

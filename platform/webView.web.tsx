@@ -5,7 +5,7 @@ import { WEB_PAGE_BACKGROUND, type WebPageViewProps, type WebViewService } from 
 // Browser: the page runs in a frame made from its text. The frame is sandboxed to scripts only
 // (no popups, no navigation of the app, an origin of its own) and its messages are taken only
 // when they come from that very frame, whatever else posts to the app's window.
-function WebPageView({ html, onMessage, interactive = true, style, testID }: WebPageViewProps) {
+function WebPageView({ html, onMessage, interactive = true, accessibilityLabel, style, testID }: WebPageViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const onMessageRef = useRef(onMessage);
   useEffect(() => {
@@ -28,7 +28,7 @@ function WebPageView({ html, onMessage, interactive = true, style, testID }: Web
         ref: frame,
         srcDoc: html,
         sandbox: 'allow-scripts',
-        title: 'map',
+        title: accessibilityLabel,
         style: {
           border: 0,
           width: '100%',
