@@ -30,6 +30,7 @@ import {
   needsResend,
   photoLinks,
   readLogBook,
+  resendMissing,
   readOnlyText,
   removalText,
   reportPins,
@@ -41,6 +42,7 @@ import { shareReportPdf } from './pdf';
 import { shareReport, type ActionResult } from './share';
 import { TeableBadge } from './TeableBadge';
 import { SETTINGS_ENTRY } from '../cloud/settings';
+import { uploadReportWebDav } from '../cloud/webdav';
 
 export { LIST_TEXT };
 
@@ -104,7 +106,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   const { navTopInset, navBottomInset } = useNavInsets();
   const [archived, setArchived] = useState(false);
   const [reports, setReports] = useState<StoredReport[]>([]);
-  const [resending] = useState(false);
+  const [resending, setResending] = useState(false);
   const [opened, setOpened] = useState<StoredReport | null>(null);
   const [viewer, setViewer] = useState<PhotoLink | null>(null);
   const [busy, setBusy] = useState<DetailAction | null>(null);
@@ -129,14 +131,26 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     [navigation],
   );
 
-  // The cloud resend of the delivered-but-unconfirmed events joins this load once the outbox
-  // offers it; until then a load reads the list only.
   const { data, reload } = useScreenLoad(
     useCallback(
       async (scope) => {
         const list = await readLogBook(moduleId, contractId, archived);
         if (scope.live()) showList(list);
-        return list;
+        if (getAppModeSync() !== 'cloud') return list;
+        // In cloud mode the list shows at once; the resend of missing events runs behind it and
+        // the list is read again when it ends.
+        setResending(true);
+        try {
+          await resendMissing(list);
+          const again = await readLogBook(moduleId, contractId, archived);
+          if (scope.live()) showList(again);
+          return again;
+        } catch {
+          // A failed resend has no message: the list already shown stays.
+          return list;
+        } finally {
+          setResending(false);
+        }
       },
       [moduleId, contractId, archived, showList],
     ),
@@ -178,10 +192,10 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   }, []);
 
   const exportWith = useCallback(
-    async (action: DetailAction, run: () => Promise<ActionResult>, okTitle: string) => {
+    async (action: DetailAction, run: () => Promise<ActionResult>, okTitle: string, failTitle: string = LIST_TEXT.exportFailed) => {
       setBusy(action);
       try {
-        showResult(await run(), okTitle, LIST_TEXT.exportFailed);
+        showResult(await run(), okTitle, failTitle);
       } finally {
         setBusy(null);
       }
@@ -220,6 +234,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
           void exportWith(action, () => shareReportPdf(report), LIST_TEXT.pdfOk);
           return;
         case 'webdav':
+          void exportWith(action, () => uploadReportWebDav(report), LIST_TEXT.webdavOk, LIST_TEXT.webdavFailed);
           return;
         case 'archive':
           void storeThenReload(() => (archived ? unarchiveReport(report.id) : archiveReport(report.id)));
@@ -320,7 +335,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
                 ))}
               </View>
               <View style={styles.actions}>
-                {detailActions(detail, { readOnly, mode, archived, hasCap, webdav: false }).map((action) => (
+                {detailActions(detail, { readOnly, mode, archived, hasCap, webdav: true }).map((action) => (
                   <AppButton
                     key={action}
                     title={actionTitle(action, archived)}

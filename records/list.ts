@@ -2,7 +2,9 @@ import type { AppMode } from '../app/appMode';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
+import { getFullName, getInstallId, getUserKey } from '../cloud/enrollment';
 import { primaryGps } from '../cloud/events';
+import { resyncMissingTeable } from '../cloud/outbox';
 import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
@@ -105,6 +107,15 @@ export async function readLogBook(moduleId: string, contractId: string, archived
   // Seeding looks at the demo scope; the sync engine may have walked other modules meanwhile.
   const { workspace } = await setActiveScope({ moduleId });
   return getReportsByContract(contractId, { archived, scope: { workspaceId: workspace.id, moduleId } });
+}
+
+/**
+ * Confirms the delivered events of the listed reports against the cloud and sends the missing
+ * ones again (forced), as this phone and its user. Cloud mode only; the outbox checks that too.
+ */
+export async function resendMissing(reports: readonly StoredReport[]): Promise<void> {
+  const [installId, userKey, fullName] = await Promise.all([getInstallId(), getUserKey(), getFullName()]);
+  await resyncMissingTeable(reports, { installId, userKey, fullName });
 }
 
 // ---- cards -------------------------------------------------------------------------------
