@@ -12,6 +12,8 @@ import { getModule } from '../edition/modules';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { ScannedCode } from '../platform/camera.types';
+// Loaded for its effect on the web: the barcode decoder comes from our own origin.
+import '../platform/scannerAssets';
 import { logout, tatMay } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';
@@ -340,7 +342,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const showDetails = lookingUp || !!current || batch.length > 0;
 
   return (
-    <View style={styles.screen} testID="qr-screen">
+    <View style={styles.screen} testID="screen-QrScan">
       <View style={styles.main}>
         {live ? (
           <camera.CameraPreview facing="back" active={live} barcodeTypes={SCANNER_TYPES} onCodes={onCodes} style={StyleSheet.absoluteFill} />
@@ -416,7 +418,7 @@ const styles = StyleSheet.create({
   deviceId: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.accentText },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginVertical: space.xs },
   chip: { ...type.label, color: colors.ink, backgroundColor: colors.surfaceMuted, borderRadius: radius.lg, paddingHorizontal: space.sm, paddingVertical: 4, overflow: 'hidden' },
-  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: space.md, gap: space.sm },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: space.md, gap: space.sm, width: '100%', maxWidth: 640, alignSelf: 'center', marginHorizontal: 'auto' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between' },
   topButton: { backgroundColor: 'rgba(34, 31, 26, 0.62)', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.xs },
   topText: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.onAccent },
