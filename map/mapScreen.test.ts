@@ -8,7 +8,6 @@ import { withDb } from '../store/db';
 import { DEMO_REPORT_IDS } from '../store/demoReports';
 import { getReportScope, resetReportStore, saveReport, type Report } from '../store/reports';
 import { writeTestJpeg } from '../testing/images';
-import { validCoord } from './coords';
 import {
   captureTarget,
   findHere,
@@ -44,23 +43,6 @@ beforeEach(async () => {
   resetLocation();
   resetThumbCache();
   await withDb((db) => db.execAsync('DELETE FROM reports;'));
-});
-
-describe('validCoord', () => {
-  test.each([
-    [10.7, 106.6, true],
-    [-90, 180, true],
-    [90.0001, 10, false],
-    [10, -180.5, false],
-    [0, 0, false],
-    [0.0009, -0.0009, false],
-    [0.0009, 0.5, true],
-    [0.001, 0.001, true],
-    [Number.NaN, 10, false],
-    ['10', 106, false],
-  ])('%p, %p → %p', (lat, lng, ok) => {
-    expect(validCoord(lat, lng)).toBe(ok);
-  });
 });
 
 describe('sameJourney', () => {

@@ -7,7 +7,7 @@ import { location } from '../platform/location';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { cleanId, getReports, type Report, type StoredReport } from '../store/reports';
-import { validCoord } from './coords';
+import { validCoord } from '../lib/coords';
 import type { MapLine, MapPin, MapPoint } from './mapPage';
 import type { Costing, RouteOption } from './routing';
 

@@ -9,6 +9,7 @@ import { colors, fonts, pressedStyle, radius, space, type, zIndex } from '../app
 import { Card } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoReviewModal } from '../capture/PhotoReviewModal';
+import { OsmMap } from '../map/OsmMap';
 import { alerts } from '../platform/alert';
 import { backAction } from '../platform/backAction';
 import { getCurrentSession, tatMay } from '../session/sessions';
@@ -266,9 +267,10 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
       ) : null}
       {needsResend(reports, mode) ? <AppButton title={LIST_TEXT.resend} loading={resending} disabled={resending} onPress={reload} style={styles.resend} /> : null}
       {pins.length > 0 ? (
-        // The journey map goes here once the map view exists; until then the card leads to the map screen.
         <Card testID="journey-map-card" onPress={() => navigation.navigate('Map', mapParams(params))} accessibilityLabel={LIST_TEXT.mapTitle}>
           <Text style={type.title}>{LIST_TEXT.mapTitle}</Text>
+          {/* A preview: the card takes the touches and opens the map screen. */}
+          <OsmMap pins={pins} interactive={false} style={styles.mapPreview} testID="journey-map" />
           <Text style={styles.mapHint}>{LIST_TEXT.mapHint}</Text>
         </Card>
       ) : null}
@@ -368,6 +370,7 @@ const styles = StyleSheet.create({
   bannerTitle: { ...type.label, color: colors.ink },
   bannerText: type.caption,
   resend: { marginBottom: space.md },
+  mapPreview: { height: 160, marginTop: space.sm, borderRadius: radius.md, overflow: 'hidden' },
   mapHint: { ...type.caption, marginTop: space.xs },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginBottom: space.xs },
   contractPill: {

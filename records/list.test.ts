@@ -18,7 +18,6 @@ import {
   readLogBook,
   removalText,
   reportPins,
-  validCoord,
   type ActionContext,
   type ListParams,
 } from './list';
@@ -144,18 +143,6 @@ describe('cards', () => {
 });
 
 describe('pins', () => {
-  test.each([
-    [10.5, 106.5, true],
-    [0.0005, 0.0008, false],
-    [0.0005, 106, true],
-    [91, 10, false],
-    [10, -181, false],
-    [Number.NaN, 10, false],
-    [-90, 180, true],
-  ])('validCoord(%p, %p) is %p', (lat, lng, ok) => {
-    expect(validCoord(lat, lng)).toBe(ok);
-  });
-
   test('the first photo with a position, then the answer, then the location text; titles fall back to the date, then "Điểm"', () => {
     const photo = (lat: number, lng: number) => ({ uri: 'u', location: { coords: { latitude: lat, longitude: lng } }, timestamp: 1 });
     const pins = reportPins([

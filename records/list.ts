@@ -1,4 +1,5 @@
 import type { AppMode } from '../app/appMode';
+import { validCoord } from '../lib/coords';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
@@ -184,13 +185,6 @@ export interface ListPin {
   lat: number;
   lng: number;
   title: string;
-}
-
-/** Finite, on the globe, and not the 0,0 a position service gives when it has none. */
-export function validCoord(lat: unknown, lng: unknown): boolean {
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return false;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
-  return !(Math.abs(lat) < 0.001 && Math.abs(lng) < 0.001);
 }
 
 export function reportPins(reports: readonly StoredReport[]): ListPin[] {
