@@ -14,6 +14,7 @@ import { startStartupOnce } from './app/startup';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
 import { AlertDialog } from './app/AlertDialog';
+import { UpdateBanner } from './app/UpdateBanner';
 import { files } from './platform/files';
 import { getReports } from './store/reports';
 
@@ -49,6 +50,7 @@ export default function App() {
       <View style={styles.root}>
         <StatusBar style="dark" />
         <AppNavigation />
+        {Platform.OS === 'web' ? <UpdateBanner /> : null}
         {Platform.OS === 'web' ? <AlertDialog /> : null}
       </View>
     </SafeAreaProvider>

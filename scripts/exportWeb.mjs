@@ -1,8 +1,30 @@
-// Exports the web build for one flavor into a folder.
+// Exports the web build for one edition into a folder, then makes it an installable offline
+// app: the edition's manifest and icons, and the service worker listing the exported files.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { copyOcrAssets } from './copyOcrAssets.mjs';
 
-export function exportWeb({ flavor, outDir, e2e = false, clear = false }) {
+const require = createRequire(import.meta.url);
+const { chooseFlavorKey } = require('../platform/buildConfig.js');
+const { makeServiceWorker } = require('./serviceWorker.js');
+const { makeWebApp } = require('./webApp.js');
+const SELF = fileURLToPath(import.meta.url);
+
+/** The folder of an edition's export: each edition its own, so two can be served at once. */
+export function editionDir(flavor, root = 'dist') {
+  return join(root, chooseFlavorKey(flavor));
+}
+
+/** Manifest, icons and service worker for the export in `dir`; the worker lists every file, so it comes last. */
+export async function finishWebExport(dir, flavor) {
+  const look = makeWebApp(dir, flavor);
+  const lists = await makeServiceWorker(dir);
+  return { name: look.name, shellFiles: Object.keys(lists.shell).length, shellBytes: lists.shellBytes, onDemandFiles: Object.keys(lists.onDemand).length };
+}
+
+export function exportWeb({ flavor, outDir = editionDir(flavor), e2e = false, clear = false }) {
   copyOcrAssets();
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   if (flavor !== undefined) env.NIVRA_FLAVOR = flavor;
@@ -13,4 +35,22 @@ export function exportWeb({ flavor, outDir, e2e = false, clear = false }) {
   if (clear) args.push('--clear');
   const r = spawnSync('npx', args, { env, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`web export failed for flavor ${flavor ?? '(default)'}`);
+  // In a process of its own, so that exporting stays one synchronous call for its callers.
+  const finish = spawnSync(process.execPath, [SELF, '--finish', outDir, flavor ?? ''], { stdio: 'inherit' });
+  if (finish.status !== 0) throw new Error(`making the offline app failed for flavor ${flavor ?? '(default)'}`);
+  return outDir;
+}
+
+if (process.argv[1] === SELF && process.argv[2] === '--finish') {
+  const [dir, flavor] = process.argv.slice(3);
+  finishWebExport(dir, flavor).then(
+    (done) => {
+      const mb = (done.shellBytes / 1024 / 1024).toFixed(2);
+      console.log(`${done.name}: the service worker precaches ${done.shellFiles} files (${mb} MB) and keeps ${done.onDemandFiles} more on first use`);
+    },
+    (error) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

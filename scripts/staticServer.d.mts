@@ -1,3 +1,4 @@
 import type { Server } from 'node:http';
 export const ISOLATION_HEADERS: Record<string, string>;
 export function startStaticServer(dir: string, port?: number, host?: string): Promise<{ server: Server; url: string }>;
+export function isFilePath(path: string): boolean;

@@ -1,5 +1,7 @@
-// A small static file server for the web export. The isolation headers let the browser
-// give the app SharedArrayBuffer and OPFS, which the SQLite worker needs.
+// A small static file server for the web export, answering as a static host set up for the
+// app would: the isolation headers (the browser gives the SQLite worker SharedArrayBuffer and
+// OPFS only with them), the right content types, the service worker at the root, 404 for a
+// missing file and the app's page for any other address of the app.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,6 +13,7 @@ const TYPES = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
   '.ttf': 'font/ttf',
@@ -31,13 +34,22 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-async function fileFor(root, urlPath) {
-  let rel;
+/** The decoded path of a request address, or null when it cannot be read. */
+function requestPath(urlPath) {
   try {
-    rel = decodeURIComponent(urlPath.split('?')[0]);
+    return decodeURIComponent(urlPath.split(/[?#]/)[0]);
   } catch {
     return null;
   }
+}
+
+/** A missing file is one with an extension (a `.js`, a `.png`); any other path is an address of the app. */
+export function isFilePath(path) {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+async function fileFor(root, rel) {
   const full = normalize(join(root, rel));
   // Never serve anything outside the export folder.
   if (full !== root && !full.startsWith(root + sep)) return null;
@@ -62,8 +74,15 @@ export function startStaticServer(dir, port = 0, host = '127.0.0.1') {
       res.writeHead(405, ISOLATION_HEADERS).end();
       return;
     }
-    // Unknown paths get the app itself, so a reload on any address still opens it.
-    const file = (await fileFor(root, req.url ?? '/')) ?? join(root, 'index.html');
+    const path = requestPath(req.url ?? '/');
+    const found = path === null ? null : await fileFor(root, path);
+    // A missing script or picture is a 404 (a page in its place would break in confusing ways);
+    // other unknown paths get the app itself, so a reload on any of its addresses opens it.
+    if (!found && (path === null || isFilePath(path))) {
+      res.writeHead(404, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const file = found ?? join(root, 'index.html');
     const headers = {
       ...ISOLATION_HEADERS,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

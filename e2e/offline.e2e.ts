@@ -1,0 +1,182 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { WEB_APP_TEXT } from '../app/webApp';
+import { makeServiceWorker } from '../scripts/serviceWorker';
+import { startStaticServer } from '../scripts/staticServer.mjs';
+import { jpegToY4m } from '../testing/y4m';
+import { distFor, findChromium, launchBrowser, openApp, screenshot } from './browser';
+import { waitForRoute } from './helpers';
+
+// The installed-app side of the web build: it opens and saves with no network once visited,
+// and a new export reaches an open page through the update banner.
+const ODOMETER = join(__dirname, '..', 'testing', 'fixtures', 'ocr', 'odometer.jpg');
+const POSITION = { latitude: 10.776543, longitude: 106.700981 };
+
+let browser: Browser;
+let dir: string;
+let server: Server;
+let url: string;
+
+beforeAll(async () => {
+  const clip = join(mkdtempSync(join(tmpdir(), 'nivra-cam-')), 'odometer.y4m');
+  jpegToY4m(ODOMETER, clip);
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  // A copy of its own: the update test writes a new export into it.
+  dir = join(mkdtempSync(join(tmpdir(), 'nivra-offline-')), 'public');
+  cpSync(distFor('public'), dir, { recursive: true });
+  if (!existsSync(join(dir, 'sw.js'))) throw new Error('the export has no service worker');
+  ({ server, url } = await startStaticServer(dir));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (dir) rmSync(join(dir, '..'), { recursive: true, force: true });
+});
+
+type Hook = { __nivraTest: { reports(w: string, m: string): Promise<{ id: string; photos: { previewUri?: string }[] }[]>; displayUri(u: string): Promise<string> } };
+
+function checkins(page: Page) {
+  return page.evaluate(() => (window as unknown as Hook).__nivraTest.reports('ws_example_svk', 'hcns'));
+}
+
+/** Width of a saved photo as the page shows it, read from the app's own files. */
+function photoWidth(page: Page, uri: string): Promise<number> {
+  return page.evaluate(async (u) => {
+    const img = new Image();
+    img.src = await (window as unknown as Hook).__nivraTest.displayUri(u);
+    await img.decode();
+    return img.naturalWidth;
+  }, uri);
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+}
+
+/**
+ * Presses the shutter until the photo viewer opens. Served from the cache, the camera screen
+ * can enable its shutter a moment before the first press takes a picture (seen about one run
+ * in three here, online or not); a person simply presses again.
+ */
+async function shoot(page: Page): Promise<void> {
+  const viewer = page.getByTestId('photo-viewer');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.getByLabel('Chụp ảnh').click();
+    if (await viewer.waitFor({ timeout: 5000 }).then(() => true, () => false)) return;
+  }
+  throw new Error('the shutter took no picture in three presses');
+}
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+test('visited once, the app opens offline, saves a check-in and shows it in the log book after a reload', async () => {
+  ({ context, page, errors } = await openApp(browser, url, { viewport: { width: 412, height: 915 }, geolocation: POSITION, permissions: ['geolocation', 'camera'] }));
+  await waitForRoute(page, 'WorkspaceSelect');
+  await controlled(page);
+  // A fresh profile is not granted lasting storage: the page says so, once.
+  await page.getByTestId('storage-notice').getByText(WEB_APP_TEXT.storageRefused, { exact: true }).waitFor();
+  await screenshot(page, 'storage-notice');
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  // The worker's answers keep the isolation the database needs.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await page.getByText('Example · Sorvik', { exact: true }).waitFor();
+  expect(await page.getByTestId('storage-notice').count()).toBe(0);
+  await screenshot(page, 'offline-workspaces');
+
+  await page.getByText('HCNS chấm công', { exact: true }).click();
+  await waitForRoute(page, 'Camera');
+  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
+  await shoot(page);
+  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
+  await page.getByText('Ghi sổ (1)', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Đã lưu máy').waitFor();
+  await dialog.getByText('OK', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  const saved = await checkins(page);
+  expect(saved).toHaveLength(1);
+  await page.getByTestId(`report-${saved[0].id}`).waitFor();
+
+  await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  const again = await checkins(page);
+  expect(again.map((r) => r.id)).toEqual([saved[0].id]);
+  expect(await photoWidth(page, again[0].photos[0].previewUri!)).toBe(480);
+  // The log book, reached again offline, still lists it.
+  await page.getByText('HCNS chấm công', { exact: true }).click();
+  await waitForRoute(page, 'Camera');
+  await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  await page.getByTestId(`report-${saved[0].id}`).waitFor();
+  await screenshot(page, 'offline-list');
+  expect(errors).toEqual([]);
+});
+
+test('a new export on the same address: the open page offers it, "Tải lại" brings it, the check-in is kept', async () => {
+  await context.setOffline(false);
+  const before = await checkins(page);
+  // A new export: the page changed, and its worker lists the new revision.
+  const indexFile = join(dir, 'index.html');
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="nivra-build" content="2">\n</head>'));
+  await makeServiceWorker(dir);
+
+  await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  // The open page is still the old version until the user chooses.
+  expect(await page.locator('meta[name="nivra-build"]').count()).toBe(0);
+  const banner = page.getByTestId('update-banner');
+  await banner.getByText('Có bản mới.', { exact: true }).waitFor({ timeout: 30000 });
+  await screenshot(page, 'update-banner');
+  await Promise.all([page.waitForEvent('load'), banner.getByText('Tải lại', { exact: true }).click()]);
+  await waitForRoute(page, 'WorkspaceSelect');
+  expect(await page.locator('meta[name="nivra-build"]').count()).toBe(1);
+  expect(await page.getByTestId('update-banner').count()).toBe(0);
+  expect((await checkins(page)).map((r) => r.id)).toEqual(before.map((r) => r.id));
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the manifest is valid for the edition and Chromium finds the app installable', async () => {
+  // Chromium never offers to install from an incognito profile, which every new context is.
+  const profile = mkdtempSync(join(tmpdir(), 'nivra-profile-'));
+  const c = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, headless: true, viewport: { width: 412, height: 915 } });
+  try {
+    const p = c.pages()[0] ?? (await c.newPage());
+    await p.goto(url);
+    await waitForRoute(p, 'WorkspaceSelect');
+    await controlled(p);
+    const manifest = await p.evaluate(async () => {
+      const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href');
+      return href ? ((await (await fetch(href)).json()) as { name: string; start_url: string; scope: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'NIVRA Reporter', start_url: '/', scope: '/', display: 'standalone' });
+    // Every icon is a PNG of the size it claims.
+    const sizes = await p.evaluate(async (icons) => {
+      return Promise.all(
+        icons.map(async (i) => {
+          const img = new Image();
+          img.src = i.src;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight} ${i.purpose}`;
+        }),
+      );
+    }, manifest!.icons);
+    expect(sizes).toEqual(manifest!.icons.map((i) => `${i.sizes} ${i.purpose}`));
+    expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    const cdp = await c.newCDPSession(p);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await c.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
