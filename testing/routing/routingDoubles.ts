@@ -21,7 +21,7 @@
  */
 import polyline from '@mapbox/polyline';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from '../localServer';
 
 export interface RecordedRequest {
   method: string;
@@ -163,7 +163,7 @@ const CORS = {
   'Access-Control-Allow-Headers': 'Accept, Content-Type, User-Agent',
 };
 
-function startDouble(answer: (req: RecordedRequest) => { status: number; body: unknown }): Promise<RoutingDouble> {
+async function startDouble(answer: (req: RecordedRequest) => { status: number; body: unknown }): Promise<RoutingDouble> {
   const requests: RecordedRequest[] = [];
   const script: ScriptedAnswer[] = [];
   const hanging = new Set<http.ServerResponse>();
@@ -193,26 +193,19 @@ function startDouble(answer: (req: RecordedRequest) => { status: number; body: u
       else send();
     });
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        requests,
-        next: (a) => void script.push(a),
-        reset: () => {
-          requests.length = 0;
-          script.length = 0;
-        },
-        close: () =>
-          new Promise<void>((done) => {
-            for (const res of hanging) res.destroy();
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return {
+    url: await listenOnLoopback(server),
+    requests,
+    next: (a) => void script.push(a),
+    reset: () => {
+      requests.length = 0;
+      script.length = 0;
+    },
+    close: () => {
+      for (const res of hanging) res.destroy();
+      return closeServer(server);
+    },
+  };
 }
 
 export function startValhallaDouble(): Promise<RoutingDouble> {

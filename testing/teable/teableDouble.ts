@@ -41,7 +41,6 @@
  * attachment gets the URL's last segment as name and size 0.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   applyCells,
   badRequest,
@@ -63,6 +62,7 @@ import {
   type TeableField,
   type TeableRecord,
 } from './model';
+import { closeServer, HeldDelays, listenOnLoopback, readBody, serveAsync } from '../localServer';
 import { multipartBoundary, parseMultipart } from './multipart';
 
 export type { AttachmentItem, FieldKeyType, NewField, FieldType, TeableField, TeableRecord } from './model';
@@ -266,7 +266,7 @@ export class TeableDouble {
   private readonly tokens = new Map<string, TokenReach>();
   private readonly faults: FaultRule[] = [];
   private readonly log: RecordedRequest[] = [];
-  private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private readonly delays = new HeldDelays();
   private chaosState: ChaosState | null = null;
   private received = 0;
   private closed = false;
@@ -282,20 +282,15 @@ export class TeableDouble {
   static async start(options: StartOptions = {}): Promise<TeableDouble> {
     const maxTake = options.maxTake ?? SERVICE_MAX_TAKE;
     const server = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = server.address() as AddressInfo;
-    const double = new TeableDouble(server, `http://127.0.0.1:${port}`, maxTake);
-    server.on('request', (req, res) => {
-      double.handle(req, res).catch((err: unknown) => {
-        if (!res.headersSent && !res.destroyed) {
-          res.writeHead(500, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(errorBody(500, `teable double: ${String(err)}`)));
-        }
-      });
-    });
+    const double = new TeableDouble(server, await listenOnLoopback(server), maxTake);
+    serveAsync(
+      server,
+      (req, res) => double.handle(req, res),
+      (res, err) => {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(errorBody(500, `teable double: ${String(err)}`)));
+      },
+    );
     return double;
   }
 
@@ -428,15 +423,8 @@ export class TeableDouble {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    this.waits.clear();
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    this.delays.releaseAll();
+    await closeServer(this.server);
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -499,30 +487,6 @@ export class TeableDouble {
     const rule = this.faults[index];
     if (--rule.remaining === 0) this.faults.splice(index, 1);
     return rule.action;
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this.waits.add(entry);
-    });
-  }
-
-  private async readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) return null;
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks);
   }
 
   private record(req: http.IncomingMessage, url: URL, body: Buffer): RecordedRequest {
@@ -618,7 +582,7 @@ export class TeableDouble {
     // Joined as text: a path beginning with "//" must stay a path, not become a host.
     const url = new URL(`http://127.0.0.1${req.url ?? '/'}`);
     const method = (req.method ?? 'GET').toUpperCase();
-    const body = await this.readBody(req);
+    const body = await readBody(req, MAX_BODY_BYTES);
     if (body === null) {
       res.writeHead(413, { 'Content-Type': 'application/json', Connection: 'close' });
       res.end(JSON.stringify(errorBody(413, 'Request body too large')));
@@ -635,7 +599,7 @@ export class TeableDouble {
     const delayMs = (delay?.kind === 'delay' ? delay.ms : 0) + (chaos.delayMs ?? 0);
     if (delay?.kind === 'delay' || chaos.delayMs !== undefined) {
       entry.delayed = true;
-      await this.wait(delayMs);
+      await this.delays.wait(delayMs);
       if (this.closed) return;
     }
     const fault = this.takeFault(method, url, false) ?? chaos.fault;

@@ -10,8 +10,8 @@
  *   await tiles.close();
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
+import { closeServer, listenOnLoopback } from '../localServer';
 
 export interface TileDouble {
   url: string;
@@ -65,7 +65,7 @@ export function tilePng(size = 256): Buffer {
   ]);
 }
 
-export function startTileDouble(): Promise<TileDouble> {
+export async function startTileDouble(): Promise<TileDouble> {
   const png = tilePng();
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
@@ -77,18 +77,5 @@ export function startTileDouble(): Promise<TileDouble> {
       res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
     }
   });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        requests,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  return { url: await listenOnLoopback(server), requests, close: () => closeServer(server) };
 }

@@ -18,10 +18,10 @@
  */
 import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v2 as webdav } from 'webdav-server';
+import { closeServer, listenOnLoopback } from '../localServer';
 
 export interface WebDavServerHandle {
   url: string;
@@ -66,11 +66,10 @@ export async function startWebDavServer(options: WebDavServerOptions = {}): Prom
     methods.push(`${req.method ?? ''} ${decodeURI((req.url ?? '').split('?')[0])}`);
     dav.executeRequest(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const url = await listenOnLoopback(server);
   const at = (path: string) => join(dir, ...path.split('/').filter(Boolean));
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dir,
     username,
     password,
@@ -78,10 +77,6 @@ export async function startWebDavServer(options: WebDavServerOptions = {}): Prom
     list: (folder = '') => (existsSync(at(folder)) ? readdirSync(at(folder)).sort() : []),
     read: (path) => readFileSync(at(path)),
     exists: (path) => existsSync(at(path)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -18,8 +18,8 @@
  * whole body, then destroys the connection without an answer (the event did arrive).
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { isRecord } from '../../lib/values';
+import { closeServer, HeldDelays, listenOnLoopback, readBody, serveAsync } from '../localServer';
 
 export type WebhookAnswer =
   | { kind: 'reply'; status: number; body: string; contentType: string }
@@ -88,7 +88,7 @@ export class WebhookDouble {
   private readonly queue: WebhookAnswer[] = [];
   private fallback: WebhookAnswer = okText();
   private responder: Responder | null = null;
-  private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private readonly delays = new HeldDelays();
   private closed = false;
 
   private constructor(
@@ -104,20 +104,15 @@ export class WebhookDouble {
 
   static async start(): Promise<WebhookDouble> {
     const server = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = server.address() as AddressInfo;
-    const double = new WebhookDouble(server, `http://127.0.0.1:${port}`);
-    server.on('request', (req, res) => {
-      double.handle(req, res).catch(() => {
-        if (!res.headersSent && !res.destroyed) {
-          res.writeHead(500);
-          res.end('webhook double failed');
-        }
-      });
-    });
+    const double = new WebhookDouble(server, await listenOnLoopback(server));
+    serveAsync(
+      server,
+      (req, res) => double.handle(req, res),
+      (res) => {
+        res.writeHead(500);
+        res.end('webhook double failed');
+      },
+    );
     return double;
   }
 
@@ -163,44 +158,13 @@ export class WebhookDouble {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const wait of this.waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    this.waits.clear();
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
-  }
-
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.waits.delete(entry);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this.waits.add(entry);
-    });
-  }
-
-  private async readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) return null;
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks);
+    this.delays.releaseAll();
+    await closeServer(this.server);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const body = await this.readBody(req);
+    const body = await readBody(req, MAX_BODY_BYTES);
     if (body === null) {
       res.writeHead(413, { Connection: 'close' });
       res.end('too large');
@@ -224,7 +188,7 @@ export class WebhookDouble {
 
     while (answer.kind === 'slow') {
       entry.delayed = true;
-      await this.wait(Math.min(Math.max(0, answer.ms), MAX_DELAY_MS));
+      await this.delays.wait(Math.min(Math.max(0, answer.ms), MAX_DELAY_MS));
       if (this.closed) return;
       answer = answer.then;
     }
