@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FormPack } from '../forms/packs';
 import type { ReportRow, StoredReport } from '../store/reports';
-import { loadWithSettings } from '../testing/edition';
+import { loadWithCloud } from '../testing/teable/cloudBuild';
 import { addDeliveryTable, checkDelivery, deliveryReport, deliveryWorkspace, photoCountOf } from '../testing/teable/deliveryFixture';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
@@ -36,7 +36,7 @@ beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
   hook = await startWebhookDouble();
   // The outbox reaches Teable with the build's settings: they name the same double.
-  m = loadWithSettings({ NIVRA_TEABLE_BASE_URL: teable.url, NIVRA_TEABLE_PAT: TOKEN }, () => ({
+  m = loadWithCloud(teable, TOKEN, () => ({
     db: require('../store/db'),
     reports: require('../store/reports'),
     packs: require('../forms/packs'),

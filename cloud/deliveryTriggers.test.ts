@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { StoredReport } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
+import { clearReportStore, freshTenant, loadWithCloud, PLAIN_REPORT_COLUMNS } from '../testing/teable/cloudBuild';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 
@@ -37,23 +38,17 @@ beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
   hook = await startWebhookDouble();
   photoDir = mkdtempSync(join(tmpdir(), 'nivra-triggers-'));
-  process.env.NIVRA_TEABLE_BASE_URL = teable.url;
-  process.env.NIVRA_TEABLE_PAT = CLOUD_TOKEN;
-  jest.isolateModules(() => {
-    m = {
-      triggers: require('./deliveryTriggers'),
-      outbox: require('./outbox'),
-      engine: require('./syncEngine'),
-      startup: require('../app/startup'),
-      reports: require('../store/reports'),
-      workspaces: require('../store/workspaces'),
-      appMode: require('../app/appMode'),
-      db: require('../store/db'),
-      net: require('../platform/network.node'),
-    };
-  });
-  delete process.env.NIVRA_TEABLE_BASE_URL;
-  delete process.env.NIVRA_TEABLE_PAT;
+  m = loadWithCloud(teable, CLOUD_TOKEN, () => ({
+    triggers: require('./deliveryTriggers'),
+    outbox: require('./outbox'),
+    engine: require('./syncEngine'),
+    startup: require('../app/startup'),
+    reports: require('../store/reports'),
+    workspaces: require('../store/workspaces'),
+    appMode: require('../app/appMode'),
+    db: require('../store/db'),
+    net: require('../platform/network.node'),
+  }));
 });
 
 afterAll(async () => {
@@ -69,24 +64,19 @@ beforeEach(async () => {
   m.outbox.setOutboxClock(clock);
   m.triggers.resetDeliveryTriggers();
   m.net.resetNetwork();
-  teable.reset();
   hook.reset();
-  teable.addToken(CLOUD_TOKEN);
+  const base = freshTenant(teable, CLOUD_TOKEN);
   teable.addToken(WORKSPACE_TOKEN);
-  const base = teable.addBase({ name: 'Tenant' });
   table = teable.addTable(base.id, {
     name: 'Hiện trường',
     fields: [
       { name: 'client_id', type: 'singleLineText' },
       { name: 'Ghi chú', type: 'longText' },
       { name: 'Ảnh', type: 'attachment' },
-      ...['Mã hợp đồng', 'Biển số', 'Thời gian', 'Vị trí', 'OCR', 'Thiết bị', 'Module'].map((name) => ({ name, type: 'singleLineText' as const })),
+      ...PLAIN_REPORT_COLUMNS,
     ],
   });
-  await m.db.withDb(async (db) => {
-    await db.runAsync('DELETE FROM outbox');
-    await db.runAsync('DELETE FROM reports');
-  });
+  await clearReportStore(m.db.withDb);
 });
 
 afterEach(() => {

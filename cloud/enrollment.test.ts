@@ -2,6 +2,7 @@ import type { FormPack } from '../forms/packs';
 import type { StoredReport, SyncStatus } from '../store/reports';
 import { startTeableDouble, type TeableDouble } from '../testing/teable/teableDouble';
 import { loadWithSettings } from '../testing/edition';
+import { clearReportStore } from '../testing/teable/cloudBuild';
 import type * as EnrollmentModule from './enrollment';
 
 // The build's cloud points at the Teable double; the registers have fixed ids so the build
@@ -83,10 +84,7 @@ beforeEach(async () => {
   m.enroll.resetEnrollment();
   m.secure.resetSecureStore();
   m.outbox.resetOutbox();
-  await m.db.withDb(async (db) => {
-    await db.runAsync('DELETE FROM outbox');
-    await db.runAsync('DELETE FROM reports');
-  });
+  await clearReportStore(m.db.withDb);
   await m.appMode.setAppMode('cloud');
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FormPack } from '../forms/packs';
 import type { StoredReport } from '../store/reports';
+import { clearReportStore, freshTenant, loadWithCloud } from '../testing/teable/cloudBuild';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { drop, okText, otherRecordId, refuse, slow, startWebhookDouble, type ScriptItem, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import type * as OutboxModule from './outbox';
@@ -32,20 +33,14 @@ beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
   hook = await startWebhookDouble();
   photoDir = mkdtempSync(join(tmpdir(), 'nivra-outbox-'));
-  process.env.NIVRA_TEABLE_BASE_URL = teable.url;
-  process.env.NIVRA_TEABLE_PAT = SENTINEL;
-  jest.isolateModules(() => {
-    m = {
-      outbox: require('./outbox'),
-      reports: require('../store/reports'),
-      appMode: require('../app/appMode'),
-      db: require('../store/db'),
-      secure: require('../platform/secureStore').secureStore,
-      workspaces: require('../store/workspaces'),
-    };
-  });
-  delete process.env.NIVRA_TEABLE_BASE_URL;
-  delete process.env.NIVRA_TEABLE_PAT;
+  m = loadWithCloud(teable, SENTINEL, () => ({
+    outbox: require('./outbox'),
+    reports: require('../store/reports'),
+    appMode: require('../app/appMode'),
+    db: require('../store/db'),
+    secure: require('../platform/secureStore').secureStore,
+    workspaces: require('../store/workspaces'),
+  }));
 });
 
 afterAll(async () => {
@@ -54,10 +49,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  teable.reset();
   hook.reset();
-  teable.addToken(SENTINEL);
-  const base = teable.addBase({ name: 'Tenant' });
+  const base = freshTenant(teable, SENTINEL);
   table = teable.addTable(base.id, {
     name: 'Sự kiện',
     fields: [
@@ -72,10 +65,7 @@ beforeEach(async () => {
   now = Date.UTC(2026, 7, 8, 7, 0, 0);
   m.outbox.resetOutbox();
   m.outbox.setOutboxClock(clock);
-  await m.db.withDb(async (db) => {
-    await db.runAsync('DELETE FROM outbox');
-    await db.runAsync('DELETE FROM reports');
-  });
+  await clearReportStore(m.db.withDb);
   await m.appMode.setAppMode('cloud');
   await workspaceTables({});
 });

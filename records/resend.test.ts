@@ -1,3 +1,4 @@
+import { clearReportStore, freshTenant, loadWithCloud, PLAIN_REPORT_COLUMNS } from '../testing/teable/cloudBuild';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import type * as ListModule from './list';
 
@@ -19,20 +20,14 @@ let m: Loaded;
 
 beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
-  process.env.NIVRA_TEABLE_BASE_URL = teable.url;
-  process.env.NIVRA_TEABLE_PAT = TOKEN;
-  jest.isolateModules(() => {
-    m = {
-      list: require('./list'),
-      reports: require('../store/reports'),
-      appMode: require('../app/appMode'),
-      db: require('../store/db'),
-      kv: require('../platform/kvStore'),
-      workspaces: require('../store/workspaces'),
-    };
-  });
-  delete process.env.NIVRA_TEABLE_BASE_URL;
-  delete process.env.NIVRA_TEABLE_PAT;
+  m = loadWithCloud(teable, TOKEN, () => ({
+    list: require('./list'),
+    reports: require('../store/reports'),
+    appMode: require('../app/appMode'),
+    db: require('../store/db'),
+    kv: require('../platform/kvStore'),
+    workspaces: require('../store/workspaces'),
+  }));
 });
 
 afterAll(async () => {
@@ -40,18 +35,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  teable.reset();
-  teable.addToken(TOKEN);
-  const base = teable.addBase({ name: 'Tenant' });
+  const base = freshTenant(teable, TOKEN);
   table = teable.addTable(base.id, {
     name: 'Sự kiện',
-    fields: [
-      { name: 'client_id', type: 'singleLineText' },
-      { name: 'Ảnh', type: 'attachment' },
-      ...['Mã hợp đồng', 'Biển số', 'Thời gian', 'Vị trí', 'OCR', 'Thiết bị', 'Module'].map((name) => ({ name, type: 'singleLineText' as const })),
-    ],
+    fields: [{ name: 'client_id', type: 'singleLineText' }, { name: 'Ảnh', type: 'attachment' }, ...PLAIN_REPORT_COLUMNS],
   });
-  await m.db.withDb((db) => db.execAsync('DELETE FROM outbox; DELETE FROM reports;'));
+  await clearReportStore(m.db.withDb);
   await m.kv.kvStore.setItem('nivra_demo_seeded', '1');
   const ws = await m.workspaces.getActiveWorkspace();
   await m.workspaces.saveWorkspace({ ...ws, teable: { baseUrl: '', token: '', ...ws.teable, tables: { sau: table.id } } });
