@@ -1,8 +1,17 @@
-import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { CameraScreen } from '../capture/CameraScreen';
 import { ReportScreen } from '../capture/ReportScreen';
 import { CloudPackSelectScreen } from '../cloud/CloudPackSelectScreen';
@@ -16,9 +25,11 @@ import { ListScreen } from '../records/ListScreen';
 import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from '../edition/flavor';
+import { backAction } from '../platform/backAction';
+import { OtherTabScreen } from './OtherTabScreen';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
-import { initialRouteFor, listParamsFromReport, registeredRoutes, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
+import { initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 import { colors, fonts, noTextSelection } from './theme';
 
 export { confirmRootExit };
@@ -57,6 +68,15 @@ function ModeSelectRoute(props: ScreenProps<'ModeSelect'>) {
   const { navigation } = props;
   useEffect(() => confirmRootExit(navigation), [navigation]);
   const Screen = SCREENS.ModeSelect ?? RoutePlaceholder;
+  return <Screen {...props} />;
+}
+
+// Where the workspace selection is the first screen (editions without mode selection), leaving
+// it by a back action asks in the same way.
+function FirstWorkspaceSelectRoute(props: ScreenProps<'WorkspaceSelect'>) {
+  const { navigation } = props;
+  useEffect(() => confirmRootExit(navigation), [navigation]);
+  const Screen = SCREENS.WorkspaceSelect ?? RoutePlaceholder;
   return <Screen {...props} />;
 }
 
@@ -118,6 +138,8 @@ export function RootStack() {
           />
         ) : name === 'ModeSelect' ? (
           <Stack.Screen key={name} name="ModeSelect" component={ModeSelectRoute} />
+        ) : name === 'WorkspaceSelect' && !cloudMode ? (
+          <Stack.Screen key={name} name="WorkspaceSelect" component={FirstWorkspaceSelectRoute} />
         ) : (
           // Each entry of the table is checked against its own route above; the stack's own
           // type for a route picked at run time is the union of all, hence the widening here.
@@ -128,11 +150,55 @@ export function RootStack() {
   );
 }
 
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The state with every route's parameters left out, nested stacks included. */
+function withoutParams(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      params: undefined,
+      state: route.state ? withoutParams(route.state) : undefined,
+    })),
+  } as AnyState;
+}
+
+/**
+ * The browser's history follows the stack: each screen has its own address, so Back and
+ * Forward step through the screens as "Quay lại" does. Parameters stay out of the address
+ * (photos, drafts, journeys are no address bar matter; the history keeps them in memory), and
+ * an address opened afresh starts at the first screen.
+ */
+export function linkingFor(cloudMode: boolean): LinkingOptions<RootStackParamList> {
+  const initial = initialRouteFor(cloudMode);
+  const screens = Object.fromEntries(registeredRoutes(cloudMode).map((r) => [r, r === initial ? '' : ROUTE_PATHS[r]]));
+  return {
+    prefixes: [],
+    config: { screens },
+    getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
+    getStateFromPath: () => undefined,
+  };
+}
+
+/** The tab keeps the app's name whatever screen is shown. */
+const DOCUMENT_TITLE = { formatter: () => 'NIVRA Reporter' };
+
 export function AppNavigation() {
+  const linking = Platform.OS === 'web' ? linkingFor(hasCap('cloudMode')) : undefined;
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-      <RootStack />
-    </NavigationContainer>
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={DOCUMENT_TITLE}
+        onReady={() => backAction.navigationReady()}
+      >
+        <RootStack />
+      </NavigationContainer>
+      <OtherTabScreen />
+    </>
   );
 }
 

@@ -59,6 +59,22 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   'Settings',
 ];
 
+/** Each route's address in the browser (the first screen's is the site's root). */
+export const ROUTE_PATHS: Record<RouteName, string> = {
+  ModeSelect: 'bat-dau',
+  WorkspaceSelect: 'workspace',
+  LocalWorkspace: 'workspace-moi',
+  CloudPackSelect: 'pack',
+  Login: 'dang-nhap',
+  Enroll: 'dang-ky-may',
+  Camera: 'camera',
+  Report: 'ghi-so',
+  List: 'so-ghi',
+  Map: 'ban-do',
+  QrScan: 'quet-qr',
+  Settings: 'cai-dat',
+};
+
 /** Routes this build registers: mode selection exists only where cloud mode does. */
 export function registeredRoutes(cloudMode: boolean): RouteName[] {
   return ROUTE_NAMES.filter((r) => r !== 'ModeSelect' || cloudMode);

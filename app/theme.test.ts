@@ -7,6 +7,8 @@ describe('text contrast of the theme', () => {
     ['body text on the screen', colors.ink, colors.bg],
     ['secondary text on the screen', colors.inkMuted, colors.bg],
     ['secondary text on a card', colors.inkMuted, colors.surface],
+    ['secondary text in an information box', colors.inkMuted, colors.surfaceMuted],
+    ['caption in a selected chip', colors.inkMuted, colors.accentSoft],
     ['links and text buttons on the screen', colors.accentText, colors.bg],
     ['links on a card', colors.accentText, colors.surface],
     ['text button on a secondary surface', colors.accentText, colors.surfaceMuted],

@@ -5,7 +5,8 @@ export const colors = {
   surface: '#FFFEFA',
   surfaceMuted: '#E7E1D6',
   ink: '#221F1A',
-  inkMuted: '#6A645C',
+  /** Secondary text; a shade darker than first drawn so it reads at 4.7:1 on \`surfaceMuted\` too (it was 4.49:1). */
+  inkMuted: '#67615A',
   line: '#D4CEC2',
   accent: '#C45C26',
   accentPressed: '#A34B1E',

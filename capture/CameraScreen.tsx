@@ -7,6 +7,7 @@ import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { BackLink } from '../app/ui';
 import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
+import { useUnsavedWork } from '../app/useUnsavedWork';
 import { resetAfterGhiSo } from '../session/workRouting';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
@@ -56,6 +57,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const [facing, setFacing] = useState<CameraFacing>(attendance ? 'front' : 'back');
   const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
   const [photos, setPhotos] = useState<Photo[]>([]);
+  useUnsavedWork(photos.length > 0);
   const [viewer, setViewer] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   // Names this screen's set of photos for the report screen, which continues the draft it saved

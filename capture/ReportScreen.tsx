@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { useUnsavedWork } from '../app/useUnsavedWork';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, shadow, space, type } from '../app/theme';
@@ -96,6 +97,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const [scanDoc, setScanDoc] = useState<ScanDoc>(emptyScanDoc);
   const [answers, setAnswers] = useState<Answers>(startAnswers);
   const [freeNote, setFreeNote] = useState('');
+  const [firstAnswers] = useState(answers);
+  useUnsavedWork(photos.length > 0 || freeNote.trim() !== '' || answers !== firstAnswers);
   const [step, setStep] = useState<Step>('edit');
   const [focusedKey, setFocusedKey] = useState<string>('ghi_chu');
   const [filled, setFilled] = useState<readonly string[]>([]);

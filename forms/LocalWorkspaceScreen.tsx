@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { useUnsavedWork } from '../app/useUnsavedWork';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { BackLink, Chip, FocusInput, Screen, uiStyles } from '../app/ui';
@@ -98,6 +99,9 @@ function Builder({
   const [error, setError] = useState('');
   const [saved, setSaved] = useState('');
   const [saving, setSaving] = useState(false);
+  // What was last saved (or opened): fields typed beyond it are lost if the page is left.
+  const [savedAs, setSavedAs] = useState(() => JSON.stringify([opened?.workspace.name ?? '', opened?.drafts ?? []]));
+  useUnsavedWork(fieldName.trim() !== '' || JSON.stringify([name, drafts]) !== savedAs);
   // The workspace a save made, seen at once by a save that follows it.
   const editingRef = useRef<Workspace | null>(opened?.workspace ?? null);
   const savingRef = useRef(false);
@@ -146,6 +150,7 @@ function Builder({
         setError(r.error);
         return null;
       }
+      setSavedAs(JSON.stringify([name, withPending.drafts]));
       return r.workspace;
     } finally {
       savingRef.current = false;

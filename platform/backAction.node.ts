@@ -10,6 +10,7 @@ export const backAction = {
       if (i >= 0) handlers.splice(i, 1);
     };
   },
+  navigationReady() {},
 } satisfies BackActionSource;
 
 /** Tests only: the user presses back; true when a handler dealt with it (newest first). */

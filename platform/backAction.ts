@@ -6,4 +6,5 @@ export const backAction = {
     const sub = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => sub.remove();
   },
+  navigationReady() {},
 } satisfies BackActionSource;

@@ -1,23 +1,45 @@
 import type { BackActionSource } from './backAction.types';
 
-// The browser's Back button is the tab's back key. A guard entry is pushed onto the tab's
-// history; Back lands on the entry below it, and when the handler deals with that, the
-// guard is pushed again so the next Back is caught too. Unhandled, the step stands and
-// the following Back leaves the app as usual.
-const GUARD = { nivraBackGuard: true };
+// The browser's history holds one entry per screen (the navigation's web linking steps through
+// them on Back and Forward). Below the app's first entry one more entry of ours is put: Back on
+// the first screen lands there instead of leaving the page. A handler that deals with it (the
+// "Thoát ứng dụng?" question) sends the tab forward onto the app's entry again; with none, the
+// step goes on and the page is left.
+const BASE = { nivraHistoryBase: true };
+
+const handlers: (() => boolean)[] = [];
+let ready = false;
+
+function onBase(): boolean {
+  return (window.history.state as { nivraHistoryBase?: unknown } | null)?.nivraHistoryBase === true;
+}
+
+function onPop(): void {
+  if (!onBase()) return;
+  for (let i = handlers.length - 1; i >= 0; i -= 1) {
+    if (handlers[i]()) {
+      window.history.forward();
+      return;
+    }
+  }
+  window.history.back();
+}
 
 export const backAction = {
   subscribe(handler: () => boolean) {
-    let active = true;
-    window.history.pushState(GUARD, '');
-    const onPop = () => {
-      if (!active) return;
-      if (handler()) window.history.pushState(GUARD, '');
-    };
-    window.addEventListener('popstate', onPop);
+    handlers.push(handler);
     return () => {
-      active = false;
-      window.removeEventListener('popstate', onPop);
+      const i = handlers.indexOf(handler);
+      if (i >= 0) handlers.splice(i, 1);
     };
+  },
+  navigationReady() {
+    if (ready) return;
+    ready = true;
+    // The navigation has written its first entry; ours goes underneath it.
+    const first = window.history.state as unknown;
+    window.history.replaceState(BASE, '', window.location.href);
+    window.history.pushState(first, '', window.location.href);
+    window.addEventListener('popstate', onPop);
   },
 } satisfies BackActionSource;

@@ -74,6 +74,10 @@ export function wrapBetterSqlite(db: Database.Database): SqlDatabase {
       const row = guarded(() => prepare(source).get(...bind(params)));
       return (row ?? null) as T | null;
     },
+    async closeAsync() {
+      cache.clear();
+      guarded(() => db.close());
+    },
   };
 }
 

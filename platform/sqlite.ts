@@ -10,6 +10,7 @@ export const sqlite = {
       runAsync: (source: string, params: SqlValue[] = []) => db.runAsync(source, params),
       getAllAsync: <T>(source: string, params: SqlValue[] = []) => db.getAllAsync<T>(source, params),
       getFirstAsync: <T>(source: string, params: SqlValue[] = []) => db.getFirstAsync<T>(source, params),
+      closeAsync: () => db.closeAsync(),
     };
   },
 } satisfies SqliteOpener;

@@ -12,6 +12,8 @@ export interface SqlDatabase {
   runAsync(source: string, params?: SqlValue[]): Promise<SqlRunResult>;
   getAllAsync<T>(source: string, params?: SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(source: string, params?: SqlValue[]): Promise<T | null>;
+  /** Lets go of the file (the browser lets one tab at a time hold it). */
+  closeAsync(): Promise<void>;
 }
 
 export interface SqliteOpener {

@@ -1,5 +1,6 @@
 import { oneAtATime } from '../lib/queue';
 import { sqlite } from '../platform/sqlite';
+import { tabLock } from '../platform/tabLock';
 import type { SqlDatabase } from '../platform/sqlite.types';
 
 export type { SqlDatabase, SqlValue } from '../platform/sqlite.types';
@@ -47,6 +48,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
 ];
 
 async function open(): Promise<SqlDatabase> {
+  // In a browser another tab may hold the file; nothing is opened (or saved) until this one does.
+  await tabLock.whenOwner();
   const db = await sqlite.openDatabase(DB_NAME);
   for (const setting of SETTINGS) {
     try {
@@ -74,6 +77,22 @@ export function getDb(): Promise<SqlDatabase> {
 }
 
 const inTurn = oneAtATime();
+
+/**
+ * Closes the database after the turn that runs now; the next use opens it again (and waits for
+ * this tab to hold it again first).
+ */
+export function closeDb(): Promise<void> {
+  return inTurn(async () => {
+    const was = opening;
+    opening = null;
+    const db = await was?.catch(() => null);
+    await db?.closeAsync();
+  });
+}
+
+// Another tab takes the database over: ours is closed first, in turn with the work on it.
+tabLock.onRelease(closeDb);
 
 /**
  * Runs `work` alone with the database, strictly after every earlier call has ended.
