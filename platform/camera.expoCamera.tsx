@@ -1,8 +1,13 @@
 import { CameraView, useCameraPermissions, type CameraPictureOptions } from 'expo-camera';
-import { useCallback, useImperativeHandle, useRef } from 'react';
+import { useCallback, useImperativeHandle, useRef, type ComponentType, type ReactNode } from 'react';
 import type { CameraPermission, CameraPreviewProps, CameraService } from './camera.types';
 
 type Picture = { uri: string; width?: number; height?: number; base64?: string };
+
+/** Wraps the live preview (the browser frames and mirrors it itself). */
+export type PreviewFrame = ComponentType<{ children: ReactNode; style: CameraPreviewProps['style'] }>;
+
+const FILL = { flex: 1 } as const;
 
 /**
  * The camera as expo-camera serves it on phones and in the browser. `keep` turns the module's
@@ -13,6 +18,7 @@ export function makeExpoCamera(
   keep: (pic: Picture) => Promise<{ uri: string; width?: number; height?: number } | null>,
   /** Wraps each picture request (the browser retries while the stream starts). */
   snap: (take: () => Promise<Picture | undefined>) => Promise<Picture | undefined> = (take) => take(),
+  Frame?: PreviewFrame,
 ): CameraService {
   function CameraPreview({ ref, facing, pictureSize, active, onReady, barcodeTypes, onCodes, style }: CameraPreviewProps) {
     const view = useRef<CameraView>(null);
@@ -30,10 +36,10 @@ export function makeExpoCamera(
       },
     }));
     if (!active) return null;
-    return (
+    const preview = (
       <CameraView
         ref={view}
-        style={style}
+        style={Frame ? FILL : style}
         facing={facing}
         pictureSize={pictureSize}
         active={active}
@@ -42,6 +48,7 @@ export function makeExpoCamera(
         onBarcodeScanned={onCodes ? (r) => onCodes([{ type: String(r.type), data: r.data }]) : undefined}
       />
     );
+    return Frame ? <Frame style={style}>{preview}</Frame> : preview;
   }
 
   function useCameraPermission(): CameraPermission {
