@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type TextInputProps } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, space, type } from '../app/theme';
@@ -48,6 +48,15 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
       <Text style={styles.label}>{label}</Text>
       {children}
     </View>
+  );
+}
+
+/** A labelled input for addresses, keys and table ids: kept as typed, never capitalised or corrected. */
+function ExactField({ label, ...input }: { label: string } & TextInputProps) {
+  return (
+    <Field label={label}>
+      <FocusInput autoCapitalize="none" autoCorrect={false} {...input} />
+    </Field>
   );
 }
 
@@ -120,34 +129,25 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
 
       {cloudSync && form.cloudOn ? (
         <>
-          <Field label={TEXT.baseUrl}>
-            <FocusInput testID="settings-base-url" value={form.baseUrl} onChangeText={(v) => set('baseUrl', v)} autoCapitalize="none" autoCorrect={false} />
-          </Field>
-          <Field label={TEXT.token}>
-            <FocusInput testID="settings-token" value={form.token} onChangeText={(v) => set('token', v)} secureTextEntry autoCapitalize="none" autoCorrect={false} />
-          </Field>
+          <ExactField label={TEXT.baseUrl} testID="settings-base-url" value={form.baseUrl} onChangeText={(v) => set('baseUrl', v)} />
+          <ExactField label={TEXT.token} testID="settings-token" value={form.token} onChangeText={(v) => set('token', v)} secureTextEntry />
           <Text style={styles.hint}>{clientIdHint(workspace)}</Text>
-          <Field label={TEXT.journeyTable}>
-            <FocusInput
-              testID="settings-journey-table"
-              value={form.journeyTableId}
-              onChangeText={(v) => set('journeyTableId', v)}
-              placeholder={TEXT.journeyPlaceholder}
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          </Field>
+          <ExactField
+            label={TEXT.journeyTable}
+            testID="settings-journey-table"
+            value={form.journeyTableId}
+            onChangeText={(v) => set('journeyTableId', v)}
+            placeholder={TEXT.journeyPlaceholder}
+          />
           {modules.map((m) => (
-            <Field key={m.id} label={m.label}>
-              <FocusInput
-                testID={`settings-table-${m.id}`}
-                value={form.tables[m.id] ?? ''}
-                onChangeText={(v) => setTable(m.id, v)}
-                placeholder={TEXT.tablePlaceholder}
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-            </Field>
+            <ExactField
+              key={m.id}
+              label={m.label}
+              testID={`settings-table-${m.id}`}
+              value={form.tables[m.id] ?? ''}
+              onChangeText={(v) => setTable(m.id, v)}
+              placeholder={TEXT.tablePlaceholder}
+            />
           ))}
         </>
       ) : null}
@@ -162,40 +162,29 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
         <>
           <Text style={uiStyles.sectionHeading}>{TEXT.webDavHeading}</Text>
           <Text style={styles.hint}>{webDavHint()}</Text>
-          <Field label={TEXT.webDavUrl}>
-            <FocusInput
-              testID="settings-webdav-url"
-              value={form.webdav.baseUrl}
-              onChangeText={(v) => setDav('baseUrl', v)}
-              placeholder={TEXT.webDavUrlPlaceholder}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-            />
-          </Field>
-          <Field label={TEXT.webDavUser}>
-            <FocusInput testID="settings-webdav-user" value={form.webdav.username} onChangeText={(v) => setDav('username', v)} autoCapitalize="none" autoCorrect={false} />
-          </Field>
-          <Field label={TEXT.webDavPassword}>
-            <FocusInput
-              testID="settings-webdav-password"
-              value={form.webdav.password}
-              onChangeText={(v) => setDav('password', v)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          </Field>
-          <Field label={TEXT.webDavFolder}>
-            <FocusInput
-              testID="settings-webdav-folder"
-              value={form.webdav.folder}
-              onChangeText={(v) => setDav('folder', v)}
-              placeholder={TEXT.webDavFolderPlaceholder}
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-          </Field>
+          <ExactField
+            label={TEXT.webDavUrl}
+            testID="settings-webdav-url"
+            value={form.webdav.baseUrl}
+            onChangeText={(v) => setDav('baseUrl', v)}
+            placeholder={TEXT.webDavUrlPlaceholder}
+            keyboardType="url"
+          />
+          <ExactField label={TEXT.webDavUser} testID="settings-webdav-user" value={form.webdav.username} onChangeText={(v) => setDav('username', v)} />
+          <ExactField
+            label={TEXT.webDavPassword}
+            testID="settings-webdav-password"
+            value={form.webdav.password}
+            onChangeText={(v) => setDav('password', v)}
+            secureTextEntry
+          />
+          <ExactField
+            label={TEXT.webDavFolder}
+            testID="settings-webdav-folder"
+            value={form.webdav.folder}
+            onChangeText={(v) => setDav('folder', v)}
+            placeholder={TEXT.webDavFolderPlaceholder}
+          />
           <AppButton
             testID="settings-webdav-test"
             title={busy ? TEXT.testing : TEXT.test}
