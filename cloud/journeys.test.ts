@@ -1,21 +1,16 @@
 import type { TeableSettings } from '../store/workspaces';
+import { freshJourneyTable, journey, type JourneyRow } from '../testing/teable/journeyTable';
 import { startTeableDouble, type TeableDouble } from '../testing/teable/teableDouble';
 import { fetchPlateJourneys } from './journeys';
 
 const TOKEN = 'pat_journeys';
-const COLUMNS = ['Biển số', 'Mã hợp đồng', 'Tên hợp đồng', 'Bắt đầu', 'Kết thúc', 'Trạng thái'] as const;
-type Row = Partial<Record<(typeof COLUMNS)[number], string>>;
 
 let teable: TeableDouble;
 let tableId: string;
 let settings: TeableSettings;
 
-function journey(plate: string, id: string, extra: Row = {}): Row {
-  return { 'Biển số': plate, 'Mã hợp đồng': id, ...extra };
-}
-
 /** `count` rows of other vehicles, enough to fill whole pages. */
-function otherRows(count: number): Row[] {
+function otherRows(count: number): JourneyRow[] {
   return Array.from({ length: count }, (_, i) => journey(`60B-${String(i).padStart(3, '0')}.00`, `OLD-${i}`, { 'Trạng thái': 'Đã đóng' }));
 }
 
@@ -28,10 +23,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  teable.reset();
-  teable.addToken(TOKEN, 'all');
-  const base = teable.addBase({ name: 'Tenant' });
-  tableId = teable.addTable(base.id, { name: 'Hành trình', fields: COLUMNS.map((name) => ({ name, type: 'singleLineText' as const })) }).id;
+  tableId = freshJourneyTable(teable, TOKEN);
   settings = { baseUrl: `${teable.url}/`, tables: {}, token: ` ${TOKEN} `, journeyTableId: tableId };
 });
 

@@ -1,20 +1,14 @@
 import { seedExample, type Workspace } from '../store/workspaces';
+import { freshJourneyTable, journey } from '../testing/teable/journeyTable';
 import { startTeableDouble, type TeableDouble } from '../testing/teable/teableDouble';
 import { MSG, resolveRkJourney } from './sessions';
 
 const TOKEN = 'pat_journeys';
 const NOW = Date.parse('2026-08-15T10:00:00+07:00');
-const JOURNEY_FIELDS = ['Biển số', 'Mã hợp đồng', 'Tên hợp đồng', 'Bắt đầu', 'Kết thúc', 'Trạng thái'].map((name) => ({ name, type: 'singleLineText' as const }));
 
 let teable: TeableDouble;
 let tableId: string;
 let workspace: Workspace;
-
-type Row = Partial<Record<'Biển số' | 'Mã hợp đồng' | 'Tên hợp đồng' | 'Bắt đầu' | 'Kết thúc' | 'Trạng thái', string>>;
-
-function journey(plate: string, id: string, extra: Row = {}): Row {
-  return { 'Biển số': plate, 'Mã hợp đồng': id, ...extra };
-}
 
 beforeAll(async () => {
   teable = await startTeableDouble();
@@ -25,10 +19,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  teable.reset();
-  teable.addToken(TOKEN, 'all');
-  const base = teable.addBase({ name: 'Tenant' });
-  tableId = teable.addTable(base.id, { name: 'Hành trình', fields: JOURNEY_FIELDS }).id;
+  tableId = freshJourneyTable(teable, TOKEN);
   workspace = { ...seedExample('ws_example'), teable: { baseUrl: `${teable.url}/`, tables: {}, token: ` ${TOKEN} `, journeyTableId: tableId } };
 });
 
