@@ -12,8 +12,7 @@ import { getModule } from '../edition/modules';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { ScannedCode } from '../platform/camera.types';
-// Loaded for its effect on the web: the barcode decoder comes from our own origin.
-import '../platform/scannerAssets';
+import { scannerAssets } from '../platform/scannerAssets';
 import { logout, tatMay } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';
@@ -65,6 +64,9 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   useEffect(() => {
     jobRef.current = job;
   }, [job]);
+
+  // The browser's decoder loads while the camera starts, not at its first frame.
+  useEffect(() => scannerAssets.prepare(), []);
 
   // One gate for the screen's life: it hands a taken code to the current resolver.
   useEffect(() => {

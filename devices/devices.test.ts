@@ -123,6 +123,9 @@ describe('urlParts agrees with the URL rules', () => {
     'no scheme',
     '1http://x/y',
     'https://h/?id=%ZZ',
+    'http:///%21/x',
+    'http://h%2Fx/y',
+    'http://h%C3/y',
     'http://10.0.0.1/x',
     'http://h.0/x',
     'http://0x7f.1/x',
@@ -133,7 +136,8 @@ describe('urlParts agrees with the URL rules', () => {
   });
 
   test('on generated web addresses', () => {
-    const part = fc.stringMatching(/^[A-Za-z0-9 %._~+-]{0,8}$/);
+    // Segments of dots alone are left to the table above: URL implementations differ on them.
+    const part = fc.stringMatching(/^[A-Za-z0-9 %._~+-]{0,8}$/).filter((seg) => !/^\.+$/.test(seg));
     const address = fc.tuple(fc.constantFrom('http', 'https', 'svk'), fc.constantFrom('h.example', 'h.example:81', ''), fc.array(part, { maxLength: 4 }), fc.option(fc.tuple(fc.constantFrom('id', 'device', 'x'), part)));
     fc.assert(
       fc.property(address, ([scheme, host, segments, query]) => {

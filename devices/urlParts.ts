@@ -44,9 +44,11 @@ function encodePathSegment(segment: string): string {
   return out;
 }
 
-function validHost(host: string): boolean {
-  if (host.startsWith('[')) return /^\[[0-9a-fA-F:.]+\]$/.test(host) && host.includes(':');
-  if (host === '' || FORBIDDEN_HOST.test(host)) return false;
+function validHost(written: string): boolean {
+  if (written.startsWith('[')) return /^\[[0-9a-fA-F:.]+\]$/.test(written) && written.includes(':');
+  // The host is read percent-decoded; bytes that are not UTF-8 make it invalid.
+  const host = percentDecode(written);
+  if (host === '' || host.includes('\ufffd') || FORBIDDEN_HOST.test(host)) return false;
   // A host whose last label is a number is an IPv4 address and must read as one.
   const labels = host.split('.');
   if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();

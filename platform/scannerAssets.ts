@@ -1,4 +1,4 @@
 import type { ScannerAssets } from './scannerAssets.types';
 
-// Phones read barcodes with the platform's own scanner.
-export const scannerAssets = { wasmFolder: null } satisfies ScannerAssets;
+// Phones read barcodes with the platform's own scanner: nothing to load.
+export const scannerAssets = { wasmFolder: null, prepare: () => undefined } satisfies ScannerAssets;

@@ -1,4 +1,4 @@
-import { setZXingModuleOverrides } from 'barcode-detector/ponyfill';
+import { prepareZXingModule, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
 import type { ScannerAssets } from './scannerAssets.types';
 
 // The browser reads barcodes with ZXing compiled to wasm (expo-camera's barcode-detector
@@ -11,6 +11,17 @@ export function scannerWasmUrl(path: string, prefix: string, origin: string): st
   return path.endsWith('.wasm') ? new URL(`${WASM_FOLDER}${path}`, origin).href : prefix + path;
 }
 
-setZXingModuleOverrides({ locateFile: (path: string, prefix: string) => scannerWasmUrl(path, prefix, globalThis.location.origin) });
+const overrides = { locateFile: (path: string, prefix: string) => scannerWasmUrl(path, prefix, globalThis.location.origin) };
+setZXingModuleOverrides(overrides);
 
-export const scannerAssets = { wasmFolder: WASM_FOLDER } satisfies ScannerAssets;
+let preparing: Promise<unknown> | null = null;
+
+export const scannerAssets = {
+  wasmFolder: WASM_FOLDER,
+  prepare() {
+    // The same overrides, so the module made now is the one the scanner uses.
+    preparing ??= prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
+      preparing = null;
+    });
+  },
+} satisfies ScannerAssets;
