@@ -5,7 +5,7 @@ import { colors, space, type } from '../app/theme';
 import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import type { FormPack } from '../forms/packs';
-import { asText, own } from '../lib/values';
+import { asText, errorMessage, own } from '../lib/values';
 import { alerts } from '../platform/alert';
 import { fetchCloudPacks, getActiveCloudPack, pickCloudPack, teableHostName } from './cloudPacks';
 
@@ -37,7 +37,7 @@ export function packCard(pack: FormPack): { title: string; line: string; text: s
 
 /** The fetch's own text for the screen, or the general one. */
 export function packLoadError(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : TEXT.loadFailed;
+  return errorMessage(error, TEXT.loadFailed);
 }
 
 export function CloudPackSelectScreen({ navigation }: ScreenProps<'CloudPackSelect'>) {

@@ -6,6 +6,7 @@ import { colors, fonts, space, type } from '../app/theme';
 import { BackLink, FocusInput, Screen, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { hasCap } from '../edition/flavor';
+import { errorMessage } from '../lib/values';
 import { alerts } from '../platform/alert';
 import { isUserWorkspace } from '../store/workspaces';
 import { clientIdHint, DEFAULT_WORKSPACE_NAME, emptySettingsForm, loadSettingsForm, saveSettingsForm, shownModules, webDavHint, type SettingsForm } from './settings';
@@ -89,7 +90,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
       .then(() => testWebDavConnection())
       .then(
         (result) => alerts.alert(result.ok ? TEXT.testOk : TEXT.testFailed, result.message),
-        (error: unknown) => alerts.alert(TEXT.testFailed, error instanceof Error && error.message ? error.message : TEXT.saveFailed),
+        (error: unknown) => alerts.alert(TEXT.testFailed, errorMessage(error, TEXT.saveFailed)),
       )
       .finally(() => setBusy(false));
   };

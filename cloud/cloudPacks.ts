@@ -1,7 +1,7 @@
 import { cloudPackPrefix } from '../edition/flavor';
 import { getModule, REPORT_MODULES } from '../edition/modules';
 import { packListJson, validateFormPack, type FormPack } from '../forms/packs';
-import { asText, isRecord, own } from '../lib/values';
+import { asText, errorMessage, isRecord, own } from '../lib/values';
 import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
 import { setActiveScope } from '../store/activeScope';
@@ -138,7 +138,7 @@ function statusText(error: unknown): string {
 function failureOf(error: unknown, text: (status: string) => string): CloudPackError {
   const status = statusText(error);
   if (status) return new CloudPackError(text(status));
-  return new CloudPackError(error instanceof Error && error.message ? error.message : text(''));
+  return new CloudPackError(errorMessage(error, text('')));
 }
 
 async function packTableId(conn: TeableConnection): Promise<string> {
@@ -202,7 +202,7 @@ export async function fetchCloudPacks(): Promise<FormPack[]> {
   try {
     await persistCloudPacks(list, kept);
   } catch (error) {
-    throw new CloudPackError(error instanceof Error && error.message ? error.message : String(error));
+    throw new CloudPackError(errorMessage(error, String(error)));
   }
   return list;
 }

@@ -3,7 +3,7 @@ import { hasCap } from '../edition/flavor';
 import { REPORT_MODULES } from '../edition/modules';
 import type { FormPack } from '../forms/packs';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
-import { isRecord, ownText } from '../lib/values';
+import { errorMessage, isRecord, ownText } from '../lib/values';
 import { asRowArray, withDb } from '../store/db';
 import {
   getPendingSyncReports,
@@ -136,7 +136,7 @@ export interface SyncCounts {
 /** What a failure says and how it is classed; its text never holds the token. */
 function failureOf(error: unknown): { message: string; errorClass: ErrorClass } {
   const status = error instanceof TeableRequestError ? error.status : undefined;
-  const message = error instanceof Error && error.message ? error.message : 'sync failed';
+  const message = errorMessage(error, 'sync failed');
   return { message, errorClass: classifyStatus(status) };
 }
 

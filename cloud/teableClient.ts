@@ -3,7 +3,7 @@ import { kvStore } from '../platform/kvStore';
 import { upload } from '../platform/upload';
 import { ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS } from '../store/workspaces';
 import { getTeableToken } from '../store/teableTokens';
-import { isRecord } from '../lib/values';
+import { errorMessage, isRecord } from '../lib/values';
 
 export { getTeableToken, setTeableToken } from '../store/teableTokens';
 
@@ -220,7 +220,7 @@ async function send(url: string, init: RequestInit, failure: (status: number) =>
   try {
     res = await fetch(url, init);
   } catch (error) {
-    throw new TeableRequestError(error instanceof Error && error.message ? error.message : 'fetch failed');
+    throw new TeableRequestError(errorMessage(error, 'fetch failed'));
   }
   if (!ok(res.status)) {
     // Read the error body off the wire so the connection can be reused.

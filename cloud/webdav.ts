@@ -1,7 +1,7 @@
 import { photoDisplayUri } from '../capture/photos';
 import { APP_FLAVOR, hasCap } from '../edition/flavor';
 import { bytesToBase64 } from '../lib/base64';
-import { asText, isRecord } from '../lib/values';
+import { asText, errorMessage, isRecord } from '../lib/values';
 import { files } from '../platform/files';
 import { secureStore } from '../platform/secureStore';
 import type { Report } from '../store/reports';
@@ -175,7 +175,7 @@ export async function putWebDavFile(settings: WebDavSettings, url: string, conte
 
 function failureResult(error: unknown, fallback: string): WebDavResult {
   if (error instanceof WebDavTransportError) return { ok: false, message: error.message };
-  return { ok: false, message: error instanceof Error && error.message ? error.message : fallback };
+  return { ok: false, message: errorMessage(error, fallback) };
 }
 
 // ---- connection test ----------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { asRecord, asText, isRecord, own, ownText, stringOrEmpty, text } from './values';
+import { asRecord, asText, errorMessage, isRecord, own, ownText, stringOrEmpty, text } from './values';
 
 const inherited = Object.create({ key: 'from the prototype' }) as Record<string, unknown>;
 
@@ -34,4 +34,15 @@ test.each<[string, unknown, string, unknown, string]>([
 ])('own / ownText: %s', (_name, map, key, value, ownString) => {
   expect(own(map, key)).toBe(value);
   expect(ownText(map, key)).toBe(ownString);
+});
+
+test.each<[string, unknown, string]>([
+  ['an error with a message', new Error('disk full'), 'disk full'],
+  ['an error subclass', new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ['an error without a message', new Error(''), 'fallback'],
+  ['a thrown string', 'boom', 'fallback'],
+  ['an error-like object', { message: 'not an Error' }, 'fallback'],
+  ['undefined', undefined, 'fallback'],
+])('errorMessage: %s', (_name, error, expected) => {
+  expect(errorMessage(error, 'fallback')).toBe(expected);
 });

@@ -36,3 +36,8 @@ export function asText(value: unknown): string {
 export function ownText(map: unknown, key: string): string {
   return stringOrEmpty(own(map, key));
 }
+
+/** An error's own message when it has one, else `fallback` (a thrown string or object says nothing). */
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
