@@ -210,6 +210,21 @@ test('"Ghi sổ (không ảnh)" with a blank note: alert, error line, no report;
   expect(report).toMatchObject({ status: 'Báo hỏng', deviceId: 'SVK-DH-0001', ocrText: 'Chảy nước', answers: { loai: 'Báo hỏng', ghi_chu: 'Chảy nước' } });
 });
 
+test('pressing "Ghi sổ (không ảnh)" twice saves one report', async () => {
+  const h = await open();
+  await fireEvent.press(screen.getByText('Nhập mã tay'));
+  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0002');
+  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await fireEvent.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Hỏng quạt');
+  const button = screen.getByText('Ghi sổ (không ảnh)');
+  await act(async () => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(await mine()).toHaveLength(1);
+});
+
 test('"Chụp ảnh kèm" goes to the camera with the device, the job and the note', async () => {
   const h = await open();
   await fireEvent.press(screen.getByText('Nhập mã tay'));

@@ -112,11 +112,21 @@ test('an inventory sweep over three labels saves three reports', async () => {
   await context.close();
 });
 
-test('the scanning view at desktop size', async () => {
-  const browser = await browserWith('desk', [{ labels: [], frames: 5 }]);
-  const { context, page } = await openScanner(browser, { width: 1280, height: 800 });
+test.each([
+  [412, 915],
+  [1280, 800],
+])('at %ix%i: the scanning view, then a typed code shows its device', async (width, height) => {
+  const browser = await browserWith(`empty-${width}`, [{ labels: [], frames: 5 }]);
+  const { context, page, errors } = await openScanner(browser, { width, height });
   await page.getByText('Quét 1 tem thiết bị hỏng. Có sóng lấy thông số online.', { exact: true }).waitFor();
   await page.locator('video').first().waitFor();
-  await screenshot(page, 'qr-scanning-1280');
+  await screenshot(page, `qr-scanning-${width}`);
+  await page.getByText('Nhập mã tay', { exact: true }).click();
+  await page.getByPlaceholder('VD: SVK-DH-0001').fill('qltb gen 02');
+  await page.getByText('Lấy thông số', { exact: true }).click();
+  await page.getByText('Máy phát điện', { exact: true }).waitFor();
+  await page.getByText('Serial: GEN-30-007', { exact: true }).waitFor();
+  await screenshot(page, `qr-device-typed-${width}`);
+  expect(errors).toEqual([]);
   await context.close();
 });
