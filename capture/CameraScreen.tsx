@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
+import { colors, contentColumn, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { BackLink } from '../app/ui';
 import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { useUnsavedWork } from '../app/useUnsavedWork';
@@ -265,7 +265,7 @@ function BarButton({ title, onPress }: { title: string; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   dark: { flex: 1, backgroundColor: colors.ink },
-  ask: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: space.lg, gap: space.md },
+  ask: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: space.lg, gap: space.md, ...contentColumn },
   askText: { color: colors.inkMuted },
   topBar: {
     position: 'absolute',

@@ -4,7 +4,7 @@ import { AppButton } from '../app/AppButton';
 import { useUnsavedWork } from '../app/useUnsavedWork';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, pressedStyle, radius, shadow, space, type } from '../app/theme';
+import { colors, contentColumn, fonts, pressedStyle, radius, shadow, space, type } from '../app/theme';
 import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { fieldIsRelevant } from '../forms/expressions';
 import { FormFields } from '../forms/FormFields';
@@ -398,7 +398,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   // On a wide window the column keeps a phone-like measure instead of a photo wider than the screen is tall.
-  content: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md, ...contentColumn },
   subline: { ...type.label, color: colors.accentPressed },
   muted: { ...type.body, color: colors.inkMuted },
   box: { backgroundColor: colors.surfaceMuted, borderRadius: radius.md, padding: space.md, gap: space.xs },
