@@ -1,7 +1,7 @@
 import { fieldIsRelevant } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import type { Report } from '../store/reports';
-import { isRecord, own } from '../lib/values';
+import { isRecord, own, scalarText } from '../lib/values';
 
 /** Column names the mapping writes or looks for. */
 export const TEABLE_COLUMNS = {
@@ -35,19 +35,12 @@ const THOUSANDS = /^([+-]?)(?!0[.,])(\d{1,3})[.,](\d{3})$/;
 // Plain decimal notation only: Number() would also take "", "0x1f", "1e5" and "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
-/** An answer as text: texts as they are, finite numbers and booleans printed, anything else "". */
-function answerText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /**
  * The value a pack field's answer takes in its Teable column: the trimmed text, or for number
  * widgets a number where the text reads as one ("12.345" → 12345, "12,5" → 12.5, "1 234 km" → 1234).
  */
 export function teableFieldValue(field: Pick<PackField, 'widget'>, text: unknown): string | number {
-  const trimmed = answerText(text).trim();
+  const trimmed = scalarText(text).trim();
   if (trimmed === '') return '';
   if (!NUMBER_WIDGETS.has(field.widget)) return trimmed;
 
@@ -71,15 +64,15 @@ function trimmed(value: unknown): string {
 function packAnswerText(report: Report, key: string): string {
   switch (key) {
     case 'bien_so':
-      return answerText(report.licensePlate);
+      return scalarText(report.licensePlate);
     case 'hop_dong':
-      return answerText(report.contractId);
+      return scalarText(report.contractId);
     case 'thoi_gian':
-      return answerText(report.date);
+      return scalarText(report.date);
     case 'vi_tri':
-      return answerText(report.locationText);
+      return scalarText(report.locationText);
     default:
-      return answerText(own(report.answers, key));
+      return scalarText(own(report.answers, key));
   }
 }
 
@@ -111,14 +104,14 @@ function packTarget(pack: FormPack | null | undefined): Record<string, unknown> 
 
 function mapWithoutPack(report: Report, moduleId: string): TeableFields {
   const fields: TeableFields = {
-    [TEABLE_COLUMNS.clientId]: answerText(report.clientId),
-    [TEABLE_COLUMNS.contractId]: answerText(report.contractId),
-    [TEABLE_COLUMNS.licensePlate]: answerText(report.licensePlate),
-    [TEABLE_COLUMNS.time]: answerText(report.date),
-    [TEABLE_COLUMNS.location]: answerText(report.locationText),
-    [TEABLE_COLUMNS.ocr]: answerText(report.ocrText),
-    [TEABLE_COLUMNS.device]: answerText(report.deviceId),
-    [TEABLE_COLUMNS.module]: answerText(report.moduleId) || moduleId,
+    [TEABLE_COLUMNS.clientId]: scalarText(report.clientId),
+    [TEABLE_COLUMNS.contractId]: scalarText(report.contractId),
+    [TEABLE_COLUMNS.licensePlate]: scalarText(report.licensePlate),
+    [TEABLE_COLUMNS.time]: scalarText(report.date),
+    [TEABLE_COLUMNS.location]: scalarText(report.locationText),
+    [TEABLE_COLUMNS.ocr]: scalarText(report.ocrText),
+    [TEABLE_COLUMNS.device]: scalarText(report.deviceId),
+    [TEABLE_COLUMNS.module]: scalarText(report.moduleId) || moduleId,
   };
   const extra = report.extraFields;
   if (isRecord(extra)) {
@@ -132,7 +125,7 @@ function mapWithoutPack(report: Report, moduleId: string): TeableFields {
 
 function mapWithPack(report: Report, pack: FormPack): TeableFields {
   const target = packTarget(pack);
-  const fields: TeableFields = { [trimmed(target.clientIdField) || TEABLE_COLUMNS.clientId]: answerText(report.clientId) };
+  const fields: TeableFields = { [trimmed(target.clientIdField) || TEABLE_COLUMNS.clientId]: scalarText(report.clientId) };
   const packFields: unknown = pack.fields;
   for (const field of Array.isArray(packFields) ? (packFields as PackField[]) : []) {
     if (!isRecord(field) || typeof field.key !== 'string') continue;
@@ -148,7 +141,7 @@ function mapWithPack(report: Report, pack: FormPack): TeableFields {
   if (scan && !holdsValue(fields, ocrColumn)) fields[ocrColumn] = scan;
   const ocr = trimmed(report.ocrText);
   if (ocr && ![TEABLE_COLUMNS.note, TEABLE_COLUMNS.ocr, ocrColumn].some((c) => holdsValue(fields, c))) fields[TEABLE_COLUMNS.note] = ocr;
-  const device = answerText(report.deviceId);
+  const device = scalarText(report.deviceId);
   if (device && !holdsValue(fields, TEABLE_COLUMNS.device)) fields[TEABLE_COLUMNS.device] = device;
   return fields;
 }

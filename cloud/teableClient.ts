@@ -3,7 +3,7 @@ import { kvStore } from '../platform/kvStore';
 import { upload } from '../platform/upload';
 import { ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS } from '../store/workspaces';
 import { getTeableToken } from '../store/teableTokens';
-import { errorMessage, isRecord } from '../lib/values';
+import { errorMessage, isRecord, scalarText } from '../lib/values';
 
 export { getTeableToken, setTeableToken } from '../store/teableTokens';
 
@@ -82,12 +82,6 @@ export class TeableRequestError extends Error {
 
 // ---- small value helpers ----------------------------------------------------------------------
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function ok(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -102,14 +96,14 @@ export function teableBaseUrl(raw: string): string {
 /** The build's cloud settings, read each time they are asked for. */
 export function getCloudCreds(): CloudCreds {
   return {
-    baseUrl: teableBaseUrl(asText(config.teableBaseUrl) || asText(config.teableDefaultUrl)),
-    pat: asText(config.teablePat) || asText(config.teableDefaultPat),
-    baseId: asText(config.teableBaseId),
-    packTableId: asText(config.teablePackTableId),
-    deviceTableId: asText(config.teableDeviceTableId),
-    deviceViewId: asText(config.teableDeviceViewId),
-    inboxTableId: asText(config.teableInboxTableId),
-    userTableId: asText(config.teableUserTableId),
+    baseUrl: teableBaseUrl(scalarText(config.teableBaseUrl) || scalarText(config.teableDefaultUrl)),
+    pat: scalarText(config.teablePat) || scalarText(config.teableDefaultPat),
+    baseId: scalarText(config.teableBaseId),
+    packTableId: scalarText(config.teablePackTableId),
+    deviceTableId: scalarText(config.teableDeviceTableId),
+    deviceViewId: scalarText(config.teableDeviceViewId),
+    inboxTableId: scalarText(config.teableInboxTableId),
+    userTableId: scalarText(config.teableUserTableId),
   };
 }
 
@@ -129,8 +123,8 @@ async function activeWorkspaceToken(): Promise<string> {
  */
 export async function resolvePat(): Promise<string> {
   const candidates: (() => Promise<string> | string)[] = [
-    () => asText(config.teablePat),
-    () => asText(config.teableDefaultPat),
+    () => scalarText(config.teablePat),
+    () => scalarText(config.teableDefaultPat),
     activeWorkspaceToken,
     ...SEED_TOKEN_WORKSPACES.map((id) => () => getTeableToken(id)),
   ];
@@ -170,8 +164,8 @@ export async function cloudConnection(): Promise<TeableConnection | null> {
 
 /** A workspace's own Teable settings as a connection, or nothing without address or token. */
 export function connectionOf(settings: { baseUrl?: unknown; token?: unknown } | null | undefined): TeableConnection | null {
-  const baseUrl = teableBaseUrl(asText(settings?.baseUrl).trim());
-  const token = asText(settings?.token).trim();
+  const baseUrl = teableBaseUrl(scalarText(settings?.baseUrl).trim());
+  const token = scalarText(settings?.token).trim();
   return baseUrl && token ? { baseUrl, token } : null;
 }
 
@@ -197,7 +191,7 @@ function readRecordList(value: unknown): TeableRecord[] {
 
 function readFieldList(value: unknown): TeableField[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).flatMap((f) => (typeof f.id === 'string' && typeof f.name === 'string' ? [{ id: f.id, name: f.name, type: asText(f.type) }] : []));
+  return value.filter(isRecord).flatMap((f) => (typeof f.id === 'string' && typeof f.name === 'string' ? [{ id: f.id, name: f.name, type: scalarText(f.type) }] : []));
 }
 
 /**
@@ -251,7 +245,7 @@ export async function fetchTeableFields(conn: TeableConnection, tableId: string)
 export async function fetchTeableTables(conn: TeableConnection, baseId: string): Promise<TeableTable[]> {
   const body = await sendJson(`${conn.baseUrl}/api/base/${baseId}/table`, { headers: teableReadHeaders(conn.token) });
   if (!Array.isArray(body)) throw new TeableRequestError('Cloud 200', 200);
-  return body.filter(isRecord).flatMap((t) => (typeof t.id === 'string' ? [{ id: t.id, name: asText(t.name) }] : []));
+  return body.filter(isRecord).flatMap((t) => (typeof t.id === 'string' ? [{ id: t.id, name: scalarText(t.name) }] : []));
 }
 
 /** One row, or null when the server says it does not exist (404). */
@@ -499,7 +493,7 @@ export async function confirmTeableEvent(
 ): Promise<TeableRecord> {
   const record = await getTeableRecord(tableId, recordId);
   if (!record || isTeablePlaceholder(record.fields)) throw new TeableRequestError(TEXT.noRecord);
-  const held = keys.map((k) => asText(record.fields[k]).trim()).find((v) => v !== '') ?? '';
+  const held = keys.map((k) => scalarText(record.fields[k]).trim()).find((v) => v !== '') ?? '';
   if (held !== clientId) throw new TeableRequestError(TEXT.wrongClientId);
   return record;
 }

@@ -1,4 +1,4 @@
-import { asRecord, asText, errorMessage, isRecord, own, ownText, stringOrEmpty, text } from './values';
+import { asRecord, asText, errorMessage, isRecord, own, ownText, scalarText, stringOrEmpty, text } from './values';
 
 const inherited = Object.create({ key: 'from the prototype' }) as Record<string, unknown>;
 
@@ -45,4 +45,19 @@ test.each<[string, unknown, string]>([
   ['undefined', undefined, 'fallback'],
 ])('errorMessage: %s', (_name, error, expected) => {
   expect(errorMessage(error, 'fallback')).toBe(expected);
+});
+
+test.each<[string, unknown, string]>([
+  ['a string', ' a b ', ' a b '],
+  ['a number', 12.5, '12.5'],
+  ['zero', 0, '0'],
+  ['not a number', Number.NaN, ''],
+  ['infinity', -Infinity, ''],
+  ['true', true, 'true'],
+  ['false', false, 'false'],
+  ['null', null, ''],
+  ['an object', { a: 1 }, ''],
+  ['an array', ['a'], ''],
+])('scalarText: %s', (_name, value, expected) => {
+  expect(scalarText(value)).toBe(expected);
 });

@@ -32,6 +32,11 @@ export function asText(value: unknown): string {
   return '';
 }
 
+/** A string as it is, or a finite number or a boolean written out (cells and answers); anything else is "". */
+export function scalarText(value: unknown): string {
+  return typeof value === 'boolean' ? String(value) : asText(value);
+}
+
 /** The map's own string under `key`, else "". */
 export function ownText(map: unknown, key: string): string {
   return stringOrEmpty(own(map, key));
