@@ -145,6 +145,63 @@ test('a new export on the same address: the open page offers it, "Tải lại" b
   await context.close();
 });
 
+/** A check-in on the Sorvik card; from there back to its login screen. */
+async function checkInThenLogin(page: Page): Promise<void> {
+  await page.getByText('HCNS chấm công', { exact: true }).click();
+  await waitForRoute(page, 'Camera');
+  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
+  await shoot(page);
+  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
+  await page.getByText('Ghi sổ (1)', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Đã lưu máy').waitFor();
+  await dialog.getByText('OK', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  // The log book's own back link (the camera below it has one too, hidden).
+  await page.getByText(/^‹? ?Quay lại$/).filter({ visible: true }).first().click();
+  await waitForRoute(page, 'Camera');
+  await page.getByTestId('screen-Camera').getByText('Quay lại', { exact: true }).click();
+  await waitForRoute(page, 'Login');
+}
+
+/** A trip with two photos from the login screen, then "Đọc số" on the first: the km it reads. */
+async function readOdometer(page: Page): Promise<void> {
+  await page.getByTestId('module-lichtrinh_xe').click();
+  await page.getByLabel('Biển số xe').fill('51A23456');
+  await page.getByTestId('screen-Login').getByText('Lên xe', { exact: true }).first().click();
+  await waitForRoute(page, 'Camera');
+  for (const n of [1, 2]) {
+    await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
+    await shoot(page);
+    await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
+    await page.getByText(`Ghi sổ (${n})`, { exact: true }).waitFor();
+  }
+  await page.getByText('Ghi sổ (2)', { exact: true }).click();
+  await waitForRoute(page, 'Report');
+  await page.getByTestId('photo-card-0').getByText('Đọc số', { exact: true }).click();
+  // Text, not a function: the page must get this code as written.
+  await page.waitForFunction(`document.querySelector('input[aria-label="Km công tơ mét"]')?.value === '045231'`, undefined, { timeout: 60000 });
+}
+
+test('the odometer is read offline once text recognition has been used online', async () => {
+  const { context: c, page: p, errors: e } = await openApp(browser, url, { viewport: { width: 412, height: 915 }, geolocation: POSITION, permissions: ['geolocation', 'camera'] });
+  await waitForRoute(p, 'WorkspaceSelect');
+  await controlled(p);
+  await checkInThenLogin(p);
+  await readOdometer(p);
+
+  await c.setOffline(true);
+  const requested: string[] = [];
+  p.on('requestfailed', (r) => requested.push(r.url()));
+  await p.reload();
+  await waitForRoute(p, 'WorkspaceSelect');
+  await checkInThenLogin(p);
+  await readOdometer(p);
+  expect(requested.filter((u) => u.includes('/ocr/'))).toEqual([]);
+  expect(e).toEqual([]);
+  await c.close();
+});
+
 test('the manifest is valid for the edition and Chromium finds the app installable', async () => {
   // Chromium never offers to install from an incognito profile, which every new context is.
   const profile = mkdtempSync(join(tmpdir(), 'nivra-profile-'));
