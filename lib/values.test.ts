@@ -1,4 +1,4 @@
-import { asRecord, asText, errorMessage, isRecord, own, ownText, scalarText, stringOrEmpty, text } from './values';
+import { asRecord, asText, errorMessage, hasText, isRecord, own, ownText, scalarText, stringOrEmpty, text } from './values';
 
 const inherited = Object.create({ key: 'from the prototype' }) as Record<string, unknown>;
 
@@ -19,6 +19,7 @@ test.each<[string, unknown, boolean, string | undefined, string, string]>([
   expect(isRecord(value)).toBe(record);
   expect(asRecord(value)).toBe(record ? value : undefined);
   expect(text(value)).toBe(nonEmpty);
+  expect(hasText(value)).toBe(nonEmpty !== undefined);
   expect(stringOrEmpty(value)).toBe(plain);
   expect(asText(value)).toBe(written);
 });

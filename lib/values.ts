@@ -20,6 +20,11 @@ export function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A string that holds something (as a type guard, for filters and conditions). */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /** A string as it is, else "". */
 export function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';

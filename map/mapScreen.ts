@@ -8,6 +8,7 @@ import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { cleanId, getReports, type Report, type StoredReport } from '../store/reports';
 import { validCoord } from '../lib/coords';
+import { stringOrEmpty } from '../lib/values';
 import type { MapLine, MapPin, MapPoint } from './mapPage';
 import type { Costing, RouteOption } from './routing';
 
@@ -70,10 +71,6 @@ export interface MapLeg {
   to: MapWaypoint;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function firstNonEmpty(...values: unknown[]): string | undefined {
   for (const v of values) if (typeof v === 'string' && v !== '') return v;
   return undefined;
@@ -115,7 +112,7 @@ export function shownSet<R extends Report>(mode: ViewMode, focus: R | undefined,
 export function toPin(report: Report, focusId: string | undefined): MapPin | null {
   const { gps } = primaryGps(report);
   if (!gps || !validCoord(gps.lat, gps.lng)) return null;
-  const id = textOf(report.id);
+  const id = stringOrEmpty(report.id);
   return {
     id,
     lat: gps.lat,
@@ -235,7 +232,7 @@ export function summaryListTarget(report: Report, params: MapScreenParams | unde
     licensePlate: firstNonEmpty(report.licensePlate) ?? params?.licensePlate ?? '',
     moduleId: moduleIdOf(params),
     readOnly: params?.readOnly ?? false,
-    openId: textOf(report.id),
+    openId: stringOrEmpty(report.id),
   };
 }
 
@@ -291,7 +288,7 @@ export async function makeThumbs(shown: readonly Report[], live: () => boolean =
   for (const report of shown.slice(0, MAX_THUMBS)) {
     if (!live()) break;
     const first = firstPhoto(report);
-    const id = textOf(report.id);
+    const id = stringOrEmpty(report.id);
     if (!first || !id) continue;
     const data = await makeMapThumbDataUri(photoDisplayUri(first));
     if (data) thumbs[id] = data;

@@ -1,5 +1,6 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
+import { hasText, isRecord } from '../lib/values';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
@@ -97,10 +98,6 @@ export function listParams(params: RawParams | undefined, session: Pick<Session,
   return out;
 }
 
-function present(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The reports of the workspace and module, one contract's or all; the demo reports seeded first. */
 export async function readLogBook(moduleId: string, contractId: string, archived: boolean): Promise<StoredReport[]> {
   await setActiveScope({ moduleId });
@@ -130,7 +127,7 @@ export interface BadgeData {
 }
 
 function viDateTime(iso: unknown): string | undefined {
-  if (!present(iso)) return undefined;
+  if (!hasText(iso)) return undefined;
   const when = new Date(iso);
   return Number.isNaN(when.getTime()) ? undefined : when.toLocaleString('vi-VN');
 }
@@ -142,10 +139,10 @@ const MISSING_PHOTOS = /·\s*thiếu\s+\d+\s+ảnh/;
 export function badgeFor(report: Report, mode: AppMode | null): BadgeData {
   if (mode === 'local') return { tone: 'local', title: LIST_TEXT.localTitle, detail: LIST_TEXT.localDetail };
   if (isOnTeable(report)) {
-    const id = present(report.eventRecordId) ? report.eventRecordId : (report.recordId ?? '');
+    const id = hasText(report.eventRecordId) ? report.eventRecordId : (report.recordId ?? '');
     const when = viDateTime(report.uploadedAt);
     const missing = MISSING_PHOTOS.exec(uploadStateLabel(report))?.[0];
-    const detail = [id, when].filter(present).join(' · ');
+    const detail = [id, when].filter(hasText).join(' · ');
     return { tone: 'ok', title: LIST_TEXT.okTitle, detail: missing ? `${detail} ${missing}` : detail };
   }
   return { tone: 'fail', title: LIST_TEXT.failTitle, detail: uploadStateLabel(report) };
@@ -162,13 +159,13 @@ export interface CardView {
 export function cardView(report: Report, mode: AppMode | null): CardView {
   const submitted = isReportSubmitted(report);
   const lines: string[] = [];
-  if (present(report.date)) lines.push(report.date);
-  if (present(report.locationText)) lines.push(report.locationText);
-  if (present(report.ocrText)) lines.push(report.ocrText.replace(/\r?\n/g, ' '));
-  if (present(report.deviceId)) lines.push(`${LIST_TEXT.devicePrefix}${report.deviceId}`);
-  if (present(report.status)) lines.push(report.status);
+  if (hasText(report.date)) lines.push(report.date);
+  if (hasText(report.locationText)) lines.push(report.locationText);
+  if (hasText(report.ocrText)) lines.push(report.ocrText.replace(/\r?\n/g, ' '));
+  if (hasText(report.deviceId)) lines.push(`${LIST_TEXT.devicePrefix}${report.deviceId}`);
+  if (hasText(report.status)) lines.push(report.status);
   const view: CardView = { draft: !submitted, lines };
-  if (present(report.contractId)) view.contractId = report.contractId;
+  if (hasText(report.contractId)) view.contractId = report.contractId;
   if (submitted) view.badge = badgeFor(report, mode);
   return view;
 }
@@ -192,7 +189,7 @@ export function reportPins(reports: readonly StoredReport[]): ListPin[] {
   for (const r of reports) {
     const gps = primaryGps(r).gps;
     if (!gps || !validCoord(gps.lat, gps.lng)) continue;
-    const title = present(r.status) ? r.status : present(r.date) ? r.date : LIST_TEXT.pinTitle;
+    const title = hasText(r.status) ? r.status : hasText(r.date) ? r.date : LIST_TEXT.pinTitle;
     pins.push({ id: r.id, lat: gps.lat, lng: gps.lng, title });
   }
   return pins;
@@ -208,16 +205,16 @@ export interface DetailPair {
 /** The pairs above the cloud badge: journey, device, pack and the pack's extra fields. */
 export function detailHeadPairs(report: Report): DetailPair[] {
   const pairs: DetailPair[] = [];
-  if (present(report.contractId)) pairs.push({ label: LIST_TEXT.contract, value: report.contractId });
-  if (present(report.licensePlate)) pairs.push({ label: LIST_TEXT.plate, value: report.licensePlate });
-  if (present(report.deviceId)) pairs.push({ label: LIST_TEXT.device, value: report.deviceId });
-  if (present(report.packId)) {
+  if (hasText(report.contractId)) pairs.push({ label: LIST_TEXT.contract, value: report.contractId });
+  if (hasText(report.licensePlate)) pairs.push({ label: LIST_TEXT.plate, value: report.licensePlate });
+  if (hasText(report.deviceId)) pairs.push({ label: LIST_TEXT.device, value: report.deviceId });
+  if (hasText(report.packId)) {
     const version = report.packVersion;
     pairs.push({ label: LIST_TEXT.pack, value: version !== undefined && version !== null ? `${report.packId} v${version}` : report.packId });
   }
   const extra = report.extraFields;
-  if (typeof extra === 'object' && extra !== null && !Array.isArray(extra)) {
-    for (const [key, value] of Object.entries(extra as Record<string, unknown>)) {
+  if (isRecord(extra)) {
+    for (const [key, value] of Object.entries(extra)) {
       if (value === undefined || value === null) continue;
       pairs.push({ label: key, value: typeof value === 'object' ? JSON.stringify(value) : String(value) });
     }
@@ -230,9 +227,9 @@ export function detailTailPairs(report: Report): DetailPair[] {
   const pairs: DetailPair[] = [];
   const saved = viDateTime(report.submittedAt);
   if (saved) pairs.push({ label: LIST_TEXT.savedAt, value: saved });
-  pairs.push({ label: LIST_TEXT.time, value: present(report.date) ? report.date : '' });
-  pairs.push({ label: LIST_TEXT.place, value: present(report.locationText) ? report.locationText : '' });
-  pairs.push({ label: LIST_TEXT.ocr, value: present(report.ocrText) ? report.ocrText : LIST_TEXT.none });
+  pairs.push({ label: LIST_TEXT.time, value: hasText(report.date) ? report.date : '' });
+  pairs.push({ label: LIST_TEXT.place, value: hasText(report.locationText) ? report.locationText : '' });
+  pairs.push({ label: LIST_TEXT.ocr, value: hasText(report.ocrText) ? report.ocrText : LIST_TEXT.none });
   return pairs;
 }
 
@@ -248,7 +245,7 @@ export function photoLinks(report: Report): PhotoLink[] {
     const photo = (typeof p === 'object' && p !== null ? p : {}) as { uri?: unknown; previewUri?: unknown };
     return {
       title: `${LIST_TEXT.photo}${i + 1}${LIST_TEXT.photoTap}`,
-      uri: photoDisplayUri({ uri: present(photo.uri) ? photo.uri : '', previewUri: present(photo.previewUri) ? photo.previewUri : undefined }),
+      uri: photoDisplayUri({ uri: hasText(photo.uri) ? photo.uri : '', previewUri: hasText(photo.previewUri) ? photo.previewUri : undefined }),
       caption: `${LIST_TEXT.photo}${i + 1}/${photos.length}`,
     };
   });
@@ -301,7 +298,7 @@ export function actionVariant(action: DetailAction): 'primary' | 'secondary' | '
 }
 
 export function removalText(report: Report): string {
-  return present(report.eventRecordId) ? LIST_TEXT.removeOnCloud : LIST_TEXT.removeLocalOnly;
+  return hasText(report.eventRecordId) ? LIST_TEXT.removeOnCloud : LIST_TEXT.removeLocalOnly;
 }
 
 // ---- navigation --------------------------------------------------------------------------
@@ -335,17 +332,17 @@ export function draftParams(report: Report, p: ListParams): RootStackParamList['
   return {
     draftId: String(report.id ?? ''),
     photos: Array.isArray(report.photos) ? report.photos : [],
-    contractId: present(report.contractId) ? report.contractId : p.contractId,
-    licensePlate: present(report.licensePlate) ? report.licensePlate : p.licensePlate,
+    contractId: hasText(report.contractId) ? report.contractId : p.contractId,
+    licensePlate: hasText(report.licensePlate) ? report.licensePlate : p.licensePlate,
     moduleId: p.moduleId,
-    deviceId: present(report.deviceId) ? report.deviceId : '',
+    deviceId: hasText(report.deviceId) ? report.deviceId : '',
   };
 }
 
 export function mapParams(p: ListParams, report?: Report): RootStackParamList['Map'] {
   const params: RootStackParamList['Map'] = {
-    contractId: report && present(report.contractId) ? report.contractId : p.contractId,
-    licensePlate: report && present(report.licensePlate) ? report.licensePlate : p.licensePlate,
+    contractId: report && hasText(report.contractId) ? report.contractId : p.contractId,
+    licensePlate: report && hasText(report.licensePlate) ? report.licensePlate : p.licensePlate,
     moduleId: p.moduleId,
     readOnly: p.readOnly,
   };

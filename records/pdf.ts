@@ -1,4 +1,5 @@
 import { hasCap } from '../edition/flavor';
+import { hasText, isRecord, stringOrEmpty } from '../lib/values';
 import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
 import { printer } from '../platform/print';
@@ -39,13 +40,9 @@ export function escapeHtml(value: unknown): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Answer rows as texts: present, non-empty values only; lists and objects as compact JSON. */
 export function answerRows(answers: unknown): [string, string][] {
-  if (!isMap(answers)) return [];
+  if (!isRecord(answers)) return [];
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(answers)) {
     if (value === undefined || value === null || value === '') continue;
@@ -68,27 +65,23 @@ export interface PdfFigure {
   ocrText?: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The meta lines of the page, label and (unescaped) value. */
 export function metaLines(report: Report, exportedAt: Date): { label: string; value: string }[] {
-  const journey = [report.licensePlate, report.contractId, report.deviceId].filter((v): v is string => typeof v === 'string' && v !== '');
+  const journey = [report.licensePlate, report.contractId, report.deviceId].filter(hasText);
   return [
-    { label: PDF_TEXT.clientId, value: text(report.clientId) || text(report.id) },
-    { label: PDF_TEXT.status, value: text(report.status) },
-    { label: PDF_TEXT.date, value: text(report.date) },
+    { label: PDF_TEXT.clientId, value: stringOrEmpty(report.clientId) || stringOrEmpty(report.id) },
+    { label: PDF_TEXT.status, value: stringOrEmpty(report.status) },
+    { label: PDF_TEXT.date, value: stringOrEmpty(report.date) },
     { label: PDF_TEXT.journey, value: journey.join(' · ') },
-    { label: PDF_TEXT.module, value: text(report.moduleId) },
-    { label: PDF_TEXT.location, value: text(report.locationText) },
+    { label: PDF_TEXT.module, value: stringOrEmpty(report.moduleId) },
+    { label: PDF_TEXT.location, value: stringOrEmpty(report.locationText) },
     { label: PDF_TEXT.exportedAt, value: exportedAt.toISOString() },
   ];
 }
 
 function mergedScanText(report: Report): string {
   const doc = report.scanDoc;
-  return isMap(doc) ? text(doc.mergedText) : '';
+  return isRecord(doc) ? stringOrEmpty(doc.mergedText) : '';
 }
 
 export const PDF_STYLE = [
@@ -111,7 +104,7 @@ export function reportHtml(report: Report, figures: readonly PdfFigure[], export
     .map(({ label, value }) => `<div><b>${escapeHtml(label)}</b> ${escapeHtml(value)}</div>`)
     .join('');
   const parts = [`<h1>${escapeHtml(PDF_TEXT.title)}</h1>`, `<div class="meta">${meta}</div>`, `<h2>${escapeHtml(PDF_TEXT.answers)}</h2>`, answersHtml(report.answers)];
-  const ocr = text(report.ocrText);
+  const ocr = stringOrEmpty(report.ocrText);
   if (ocr) parts.push(`<h2>${escapeHtml(PDF_TEXT.ocr)}</h2>`, `<pre class="ocr">${escapeHtml(ocr)}</pre>`);
   const merged = mergedScanText(report);
   if (merged) parts.push(`<h2>${escapeHtml(PDF_TEXT.scanOcr)}</h2>`, `<pre class="ocr">${escapeHtml(merged)}</pre>`);
@@ -134,7 +127,7 @@ export function reportBlocks(report: Report, figures: readonly PdfFigure[], expo
     { kind: 'heading', text: PDF_TEXT.answers },
     rows.length > 0 ? { kind: 'table', rows } : { kind: 'note', text: PDF_TEXT.noAnswers },
   ];
-  const ocr = text(report.ocrText);
+  const ocr = stringOrEmpty(report.ocrText);
   if (ocr) blocks.push({ kind: 'heading', text: PDF_TEXT.ocr }, { kind: 'pre', text: ocr });
   const merged = mergedScanText(report);
   if (merged) blocks.push({ kind: 'heading', text: PDF_TEXT.scanOcr }, { kind: 'pre', text: merged });
@@ -164,21 +157,21 @@ export async function reportFigures(report: Report): Promise<PdfFigure[]> {
   const photos = Array.isArray(report.photos) ? report.photos.slice(0, PDF_MAX_PHOTOS) : [];
   for (let i = 0; i < photos.length; i += 1) {
     const photo = photos[i];
-    const uri = isMap(photo) ? photoDisplayUri({ uri: text(photo.uri), previewUri: text(photo.previewUri) || undefined }) : '';
+    const uri = isRecord(photo) ? photoDisplayUri({ uri: stringOrEmpty(photo.uri), previewUri: stringOrEmpty(photo.previewUri) || undefined }) : '';
     if (!uri) continue;
     const data = await jpegBase64(uri, PDF_PHOTO_WIDTH);
     if (data) figures.push({ jpegBase64: data, caption: `${PDF_TEXT.photo}${i + 1}` });
   }
   const doc = report.scanDoc;
-  const pages = isMap(doc) && Array.isArray(doc.pages) ? doc.pages.slice(0, PDF_MAX_SCAN_PAGES) : [];
+  const pages = isRecord(doc) && Array.isArray(doc.pages) ? doc.pages.slice(0, PDF_MAX_SCAN_PAGES) : [];
   for (let i = 0; i < pages.length; i += 1) {
     const page = pages[i];
-    if (!isMap(page)) continue;
-    const uri = text(page.imageUri) || text(page.originalUri);
+    if (!isRecord(page)) continue;
+    const uri = stringOrEmpty(page.imageUri) || stringOrEmpty(page.originalUri);
     if (!uri) continue;
     const data = await jpegBase64(uri, PDF_SCAN_WIDTH);
     if (!data) continue;
-    const ocr = text(page.ocrText);
+    const ocr = stringOrEmpty(page.ocrText);
     figures.push(ocr ? { jpegBase64: data, caption: `${PDF_TEXT.scanPage}${i + 1}`, ocrText: ocr } : { jpegBase64: data, caption: `${PDF_TEXT.scanPage}${i + 1}` });
   }
   return figures;

@@ -1,5 +1,6 @@
 import { flavorStorage, hasCap, type StorageKind } from '../edition/flavor';
 import { photoDisplayUri } from '../capture/photos';
+import { hasText } from '../lib/values';
 import { files } from '../platform/files';
 import { share } from '../platform/share';
 import type { Report } from '../store/reports';
@@ -46,10 +47,6 @@ export function errorText(error: unknown): string | undefined {
   return message.trim() !== '' ? message : undefined;
 }
 
-function present(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** Hands the first non-blank file of the list to the share sheet; only ever one file. */
 export async function shareFiles(uris: readonly (string | null | undefined)[], title?: string, mimeType?: string): Promise<ActionResult> {
   if (!hasCap('shareExport')) return { ok: false, message: SHARE_TEXT.noCapability };
@@ -91,7 +88,7 @@ export function shareExportHint(): string {
 
 /** "nivra-" and the first 24 characters of the client id (else the id, else "phieu"). */
 export function exportBaseName(report: Pick<Report, 'clientId' | 'id'>): string {
-  const key = present(report.clientId) ? report.clientId : present(report.id) ? report.id : 'phieu';
+  const key = hasText(report.clientId) ? report.clientId : hasText(report.id) ? report.id : 'phieu';
   return `nivra-${key.slice(0, 24)}`;
 }
 
@@ -153,7 +150,7 @@ export function firstPhotoUri(report: Report): string | undefined {
   const first = Array.isArray(report.photos) ? report.photos[0] : undefined;
   if (typeof first !== 'object' || first === null) return undefined;
   const uri = photoDisplayUri(first as { uri: string; previewUri?: string });
-  return present(uri) ? uri : undefined;
+  return hasText(uri) ? uri : undefined;
 }
 
 function statusOf(report: Report): string {
