@@ -1,6 +1,6 @@
 import { cloudPackPrefix } from '../edition/flavor';
 import { getModule, REPORT_MODULES } from '../edition/modules';
-import { packListJson, validateFormPack, type FormPack } from '../forms/packs';
+import { packListJson, storedPackList, validateFormPack, type FormPack } from '../forms/packs';
 import { asText, errorMessage, isRecord, own } from '../lib/values';
 import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
@@ -36,15 +36,6 @@ export const TEXT = {
 let packs: FormPack[] = [];
 let activeId: string | null = null;
 
-function isPackRecord(value: unknown): value is FormPack {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// The cache may be handed anything that was once stored; only records can be packs.
-function packList(list: unknown): FormPack[] {
-  return Array.isArray(list) ? list.filter(isPackRecord) : [];
-}
-
 function idOf(pack: FormPack | undefined): string | null {
   return pack && typeof pack.packId === 'string' && pack.packId !== '' ? pack.packId : null;
 }
@@ -76,7 +67,7 @@ export function getActiveCloudPack(): FormPack | undefined {
  * id that the new list lacks moves to the first pack.
  */
 export function setCachedCloudPacks(list: readonly FormPack[], active?: string | null): void {
-  packs = packList(list);
+  packs = storedPackList(list);
   const id = givenId(active);
   if (id !== null) activeId = id;
   else if (activeId !== null && !packs.some((p) => p.packId === activeId)) activeId = idOf(packs[0]);
@@ -107,7 +98,7 @@ export async function hydrateCloudPacks(): Promise<void> {
     packs = [];
     return;
   }
-  setCachedCloudPacks(packList(list), active);
+  setCachedCloudPacks(storedPackList(list), active);
 }
 
 // ---- fetch and activation -------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { kvStore } from '../platform/kvStore';
-import { packListJson, type FormPack, type PackField } from './packs';
+import { packListJson, storedPackList, type FormPack, type PackField } from './packs';
 import { oneAtATime } from '../lib/queue';
 import { isRecord } from '../lib/values';
 
@@ -34,10 +34,6 @@ let packs: FormPack[] = [];
 // started earlier cannot put back a list without the pack a change just stored.
 const inTurn = oneAtATime();
 
-function packList(list: unknown): FormPack[] {
-  return Array.isArray(list) ? (list.filter(isRecord) as unknown as FormPack[]) : [];
-}
-
 function idOf(value: unknown): unknown {
   return isRecord(value) ? value.id : undefined;
 }
@@ -65,7 +61,7 @@ async function readStored(): Promise<FormPack[]> {
   }
   if (text === null) return [];
   try {
-    return packList(JSON.parse(text));
+    return storedPackList(JSON.parse(text));
   } catch {
     return [];
   }
@@ -100,7 +96,7 @@ export function listLocalPacks(): FormPack[] {
 
 /** Replaces the list in memory only. */
 export function setCachedLocalPacks(list: readonly FormPack[]): void {
-  packs = packList(list);
+  packs = storedPackList(list);
 }
 
 export function findLocalPack(workspaceId: string, moduleId: string): FormPack | undefined {

@@ -8,6 +8,7 @@ import {
   RK_HIEN_TRUONG_PACK,
   SVK_HCNS_PACK,
   SVK_LICH_TRINH_XE_PACK,
+  storedPackList,
   SVK_QL_THIETBI_PACK,
   validateFormPack,
   type FormPack,
@@ -321,5 +322,15 @@ describe('packListJson', () => {
     const stored = JSON.parse(packListJson([SVK_HCNS_PACK, hostile, MWB_GIAO_VAN_PACK])) as FormPack[];
     expect(stored.map((p) => p.packId)).toEqual(['svk.hcns', 'mwb.giao-van']);
     expect(stored[0]).toEqual(SVK_HCNS_PACK);
+  });
+});
+
+describe('storedPackList', () => {
+  test.each<[string, unknown, string[]]>([
+    ['not a list', { packId: 'svk.hcns' }, []],
+    ['nothing stored', null, []],
+    ['entries that cannot be packs are dropped, the rest kept in order', [SVK_HCNS_PACK, null, 'rk', ['x'], 7, MWB_GIAO_VAN_PACK], ['svk.hcns', 'mwb.giao-van']],
+  ])('%s', (_name, list, ids) => {
+    expect(storedPackList(list).map((p) => p.packId)).toEqual(ids);
   });
 });

@@ -1,3 +1,4 @@
+import { asRecord, isRecord } from '../lib/values';
 import { config } from '../platform/config';
 import rkHienTruong from '../data/packs/rk.hien-truong.json';
 import mwbGiaoVan from '../data/packs/mwb.giao-van.json';
@@ -134,7 +135,7 @@ export const PACK_ISSUE_TEXTS = {
 const FIELD_KEY = /^[a-z][a-z0-9_]*$/;
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return asRecord(value) ?? {};
 }
 
 function isBlank(value: unknown): boolean {
@@ -263,6 +264,11 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
     }
   }
   return false;
+}
+
+/** A stored pack list read back: anything once stored may come back, and only records can be packs. */
+export function storedPackList(list: unknown): FormPack[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as unknown as FormPack[]) : [];
 }
 
 /**
