@@ -29,6 +29,7 @@ import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fi
 import { backoffMs, TRIES_PER_STEP } from './syncEngine';
 import {
   attachmentFieldIdIn,
+  attachmentNamesIn,
   cloudConnection,
   confirmTeableEvent,
   createTeableRow,
@@ -279,13 +280,8 @@ function clientIdOf(fields: Record<string, unknown>, keys: readonly string[]): s
   return '';
 }
 
-function attachmentNames(cell: unknown): string[] {
-  if (!Array.isArray(cell)) return [];
-  return cell.flatMap((a) => (isRecord(a) && typeof a.name === 'string' ? [a.name] : []));
-}
-
 function foundByName(record: TeableRecord, column: string): FoundRow {
-  return { id: record.id, attachmentNames: attachmentNames(record.fields[column]) };
+  return { id: record.id, attachmentNames: attachmentNamesIn(record.fields[column]) };
 }
 
 export interface EventRowQuery {
@@ -325,7 +321,7 @@ export async function findEventRow(
       const field = list.find((f) => f.name === key);
       if (!field) continue;
       const [record] = await again(() => findTeableRecordsByField(conn, tableId, field.id, clientId, 1));
-      if (record) return { id: record.id, attachmentNames: attachmentId ? attachmentNames(record.fields[attachmentId]) : [] };
+      if (record) return { id: record.id, attachmentNames: attachmentId ? attachmentNamesIn(record.fields[attachmentId]) : [] };
     }
     // No client id column holds it, or the table has none: no row can be this report's.
     return null;
@@ -423,7 +419,7 @@ export async function writeEventRow(job: TenantEvent, options: WriteEventRowOpti
         await clock.sleep(PAUSE_MS * attempt);
         // An upload cut off may have stored the file: read the cell before sending it again.
         const row = await again(() => readTeableRecord(conn, tableId, recordId, 'name'));
-        have = row ? attachmentNames(row.fields[column]) : have;
+        have = row ? attachmentNamesIn(row.fields[column]) : have;
       }
     }
     attachedUris.push(photo.localUri);
@@ -600,7 +596,6 @@ async function flushOnce(force: boolean): Promise<string | undefined> {
   }
   return last;
 }
-
 
 /**
  * Sends the due events, oldest first, one at a time; the text of this flush's last failure, or

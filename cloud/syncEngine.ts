@@ -23,6 +23,7 @@ import { inDeliveryTurn } from './deliveryQueue';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
 import {
   attachmentFieldIdIn,
+  attachmentNamesIn,
   connectionOf,
   createTeableRow,
   fetchTeableFields,
@@ -146,12 +147,6 @@ export function photoUploadName(index: number): string {
   return `photo_${index}.jpg`;
 }
 
-function attachmentNames(cell: unknown): Set<string> {
-  const names = new Set<string>();
-  if (Array.isArray(cell)) for (const item of cell) if (isRecord(item) && typeof item.name === 'string') names.add(item.name);
-  return names;
-}
-
 function photoList(report: Report): ReportPhoto[] {
   return Array.isArray(report.photos) ? report.photos : [];
 }
@@ -233,7 +228,7 @@ async function attachPhotos(
   fieldId: string,
   cell: unknown,
 ): Promise<PhotoOutcome> {
-  let already = attachmentNames(cell);
+  let already = new Set(attachmentNamesIn(cell));
   let changed = false;
   let failure: PhotoOutcome['failure'];
   const photos = photoList(report).map((photo) => ({ ...photo }));
@@ -257,7 +252,7 @@ async function attachPhotos(
         await clock.sleep(RETRY_PAUSE_MS * attempt);
         // The file may have landed although its answer was lost: read the cell before sending it again.
         try {
-          already = attachmentNames((await findRow(ctx, tableId, report, idField))?.fields[fieldId]);
+          already = new Set(attachmentNamesIn((await findRow(ctx, tableId, report, idField))?.fields[fieldId]));
         } catch (readError) {
           failure = failureOf(readError);
           break;

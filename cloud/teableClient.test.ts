@@ -275,6 +275,15 @@ describe('reading and writing rows', () => {
 });
 
 describe('attachment upload', () => {
+  test.each<[string, unknown, string[]]>([
+    ['no cell', undefined, []],
+    ['not a list', { name: 'photo_0.jpg' }, []],
+    ['items as the server gives them, in order', [{ name: 'photo_0.jpg', size: 3 }, { name: 'photo_1.jpg' }], ['photo_0.jpg', 'photo_1.jpg']],
+    ['items without a name text are skipped', [null, 'photo_0.jpg', { name: 7 }, { name: 'photo_2.jpg' }], ['photo_2.jpg']],
+  ])('the names an attachment cell holds: %s', (_name, cell, names) => {
+    expect(cloud().client.attachmentNamesIn(cell)).toEqual(names);
+  });
+
   test('a text column "Ảnh" listed before the attachment column "Ảnh": the attachment column receives the file', async () => {
     const { client } = cloud();
     const [row] = teable.addRecords(table.id, [{ Name: 'x' }]);

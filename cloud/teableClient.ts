@@ -387,6 +387,12 @@ export function attachmentFieldIdIn(fields: readonly TeableField[], column: stri
   return (fields.find((f) => f.name === column && f.type === 'attachment') ?? fields.find((f) => f.name === column))?.id;
 }
 
+/** The file names an attachment cell holds, as the server gives it (anything else holds none). */
+export function attachmentNamesIn(cell: unknown): string[] {
+  if (!Array.isArray(cell)) return [];
+  return cell.flatMap((a) => (isRecord(a) && typeof a.name === 'string' ? [a.name] : []));
+}
+
 /**
  * The attachment column's field id, from the process-wide cache or the field list. Without a
  * field list the name itself is tried (uncached); a transport failure is passed on.
