@@ -1,4 +1,4 @@
-import { own } from '../lib/values';
+import { own, scalarText } from '../lib/values';
 import type { DeviceCatalogEntry } from './catalogEntry';
 import { CATALOG_ROWS } from './catalogData';
 import { urlParts } from './urlParts';
@@ -50,17 +50,9 @@ export function asConnectivity(value: unknown): Connectivity {
   return 'unknown';
 }
 
-/** A field value as text: texts, finite numbers and booleans; anything else is empty. */
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function firstText(fields: unknown, keys: readonly string[]): string {
   for (const key of keys) {
-    const v = fieldText(own(fields, key));
+    const v = scalarText(own(fields, key));
     if (v.trim()) return v;
   }
   return '';
@@ -76,7 +68,7 @@ export function ownRawId(fields: unknown): string {
 
 /** A description from a map of named values (a label's JSON, a cloud row). */
 export function fromFields(fields: unknown, fallbackId: string, source: SpecSource): DeviceSpec {
-  const rawId = ownRawId(fields) || fieldText(fallbackId);
+  const rawId = ownRawId(fields) || scalarText(fallbackId);
   const spec: DeviceSpec = {
     id: normalizeId(rawId),
     name: firstText(fields, ['name', 'Tên', 'ten']) || rawId,
@@ -119,7 +111,7 @@ export function parseQrPayload(text: string): QrPayload {
   }
   if (typeof parsed === 'object' && parsed !== null) {
     // A list is an object too, but names no id: it reads as plain text below.
-    const spec = fromFields(parsed, fieldText(own(parsed, 'id')), 'qr');
+    const spec = fromFields(parsed, scalarText(own(parsed, 'id')), 'qr');
     if (spec.id) return { id: spec.id, spec };
   }
   const url = urlParts(trimmed);

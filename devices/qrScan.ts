@@ -4,6 +4,7 @@ import { pushReportInBackground } from '../cloud/push';
 import { nextSyncStatus } from '../cloud/syncEngine';
 import { coordsText, lastKnownGps } from '../capture/photos';
 import { getModule, type AuthKind } from '../edition/modules';
+import { errorMessage } from '../lib/values';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
@@ -266,10 +267,6 @@ export async function saveOne(device: DeviceSpec, job: DeviceJob, note: string, 
   return saved;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 export type SaveOutcome = { ok: true; title: string; message: string } | { ok: false; error: string };
 
 /** "Ghi sổ (không ảnh)" once the note is known not to be blank. */
@@ -278,7 +275,7 @@ export async function saveBroken(device: DeviceSpec, note: string, ctx: SaveCont
     await saveOne(device, JOB_FAULT, note, await readGps(), ctx);
     return { ok: true, title: QR_TEXT.savedTitle, message: QR_TEXT.savedBroken };
   } catch (error) {
-    return { ok: false, error: messageOf(error, QR_TEXT.saveBrokenFailed) };
+    return { ok: false, error: errorMessage(error, QR_TEXT.saveBrokenFailed) };
   }
 }
 
@@ -298,7 +295,7 @@ export async function saveBatch(batch: readonly DeviceSpec[], ctx: SaveContext):
       await saveOne(device, JOB_INVENTORY, '', gps, ctx);
       saved += 1;
     } catch (error) {
-      return { ok: false, error: batchFailedText(messageOf(error, QR_TEXT.saveBatchFailed), saved), remaining: batch.slice(saved) };
+      return { ok: false, error: batchFailedText(errorMessage(error, QR_TEXT.saveBatchFailed), saved), remaining: batch.slice(saved) };
     }
   }
   return { ok: true, title: QR_TEXT.savedTitle, message: savedBatchText(batch.length), remaining: [] };
