@@ -141,6 +141,9 @@ test('a new export on the same address: the open page offers it, "Tải lại" b
   expect(await page.locator('meta[name="nivra-build"]').count()).toBe(1);
   expect(await page.getByTestId('update-banner').count()).toBe(0);
   expect((await checkins(page)).map((r) => r.id)).toEqual(before.map((r) => r.id));
+  // The old version's files are gone from the browser's cache: one shell is kept.
+  const shells = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('nivra-shell-')));
+  expect(shells).toHaveLength(1);
   expect(errors).toEqual([]);
   await context.close();
 });
