@@ -26,7 +26,7 @@ import {
 } from './events';
 import { inDeliveryTurn } from './deliveryQueue';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
-import { backoffMs, TRIES_PER_STEP } from './syncEngine';
+import { backoffMs, SYSTEM_CLOCK, TRIES_PER_STEP, type SyncClock } from './syncEngine';
 import {
   attachmentFieldIdIn,
   attachmentNamesIn,
@@ -70,19 +70,8 @@ export const OUTBOX_TEXT = {
 
 // ---- clock and back-off ------------------------------------------------------------------------
 
-export interface OutboxClock {
-  now(): number;
-  /** A number in [0, 1), for the jitter. */
-  random(): number;
-  /** The short pause before a request is tried again within one job. */
-  sleep(ms: number): Promise<void>;
-}
+export type OutboxClock = SyncClock;
 
-const SYSTEM_CLOCK: OutboxClock = {
-  now: () => Date.now(),
-  random: () => Math.random(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
 let clock: OutboxClock = SYSTEM_CLOCK;
 
 /**

@@ -83,24 +83,25 @@ export function nextAttemptAt(attempts: number, errorClass: ErrorClass, now: num
   return now + backoffMs(attempts, random);
 }
 
-/** The engine's sense of time and chance; tests move the clock past the back-offs. */
+/** The sense of time and chance of the sync engine and the outbox; tests move the clock past the back-offs. */
 export interface SyncClock {
   now(): number;
+  /** A number in [0, 1), for the jitter. */
   random(): number;
-  /** The short pause before a request is tried again within one push. */
+  /** The short pause before a request is tried again within one push or outbox job. */
   sleep(ms: number): Promise<void>;
 }
 
-const systemClock: SyncClock = {
+export const SYSTEM_CLOCK: SyncClock = {
   now: () => Date.now(),
   random: () => Math.random(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-let clock: SyncClock = systemClock;
+let clock: SyncClock = SYSTEM_CLOCK;
 
 /** Tests only: another clock (what it leaves out is the system's), or the system's again with null. */
 export function setSyncClock(next: Partial<SyncClock> | null): void {
-  clock = { ...systemClock, ...next };
+  clock = { ...SYSTEM_CLOCK, ...next };
 }
 
 /**
