@@ -10,7 +10,7 @@ import { resyncMissingTeable } from '../cloud/outbox';
 import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
-import { uploadStateLabel } from '../store/reportLabels';
+import { uploadStateLabel, viDateTime } from '../store/reportLabels';
 import { getReportsByContract, isOnTeable, isReportSubmitted, type Report, type StoredReport } from '../store/reports';
 
 export const LIST_TEXT = {
@@ -124,12 +124,6 @@ export interface BadgeData {
   tone: BadgeTone;
   title: string;
   detail: string;
-}
-
-function viDateTime(iso: unknown): string | undefined {
-  if (!hasText(iso)) return undefined;
-  const when = new Date(iso);
-  return Number.isNaN(when.getTime()) ? undefined : when.toLocaleString('vi-VN');
 }
 
 // The delivery code adds a note to the label while photos are still missing ("· thiếu 2 ảnh");

@@ -1,5 +1,5 @@
 import type { Report } from './reports';
-import { uploadStateLabel } from './reportLabels';
+import { uploadStateLabel, viDateTime } from './reportLabels';
 
 describe('upload label', () => {
   const uploadedAt = '2026-08-08T05:32:18.000Z';
@@ -18,5 +18,17 @@ describe('upload label', () => {
 
   test('the upload time is shown the Vietnamese way, time then day/month/year', () => {
     expect(uploadStateLabel({ recordId: 'rec', uploadedAt })).toMatch(/^✓ Đồng bộ Cloud · \d{1,2}:\d\d:\d\d \d{1,2}\/\d{1,2}\/2026$/);
+  });
+});
+
+describe('viDateTime', () => {
+  test.each<[string, unknown, string | undefined]>([
+    ['an ISO time', '2026-08-08T05:32:18.000Z', new Date('2026-08-08T05:32:18.000Z').toLocaleString('vi-VN')],
+    ['an unreadable text', 'hôm qua', undefined],
+    ['an empty text', '', undefined],
+    ['not a text', 1_786_000_000_000, undefined],
+    ['nothing', undefined, undefined],
+  ])('%s', (_name, value, expected) => {
+    expect(viDateTime(value)).toBe(expected);
   });
 });

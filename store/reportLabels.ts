@@ -10,6 +10,14 @@ export const UPLOAD_LABEL = {
   synced: '✓ Đồng bộ Cloud',
 } as const;
 
+/** A stored time (ISO text) as the phone shows it, Vietnamese style; undefined when missing or unreadable. */
+export function viDateTime(iso: unknown): string | undefined {
+  const at = text(iso);
+  if (at === undefined) return undefined;
+  const when = new Date(at);
+  return Number.isNaN(when.getTime()) ? undefined : when.toLocaleString('vi-VN');
+}
+
 /** How far the report has got on its way to the cloud, for the log book. */
 export function uploadStateLabel(report: Report): string {
   if (!isOnTeable(report)) {
@@ -27,10 +35,8 @@ export function uploadStateLabel(report: Report): string {
   // The row is there, but it is not the whole report while photos are still to be attached.
   const missing = missingPhotos(report);
   const synced = missing > 0 ? `${UPLOAD_LABEL.synced} · thiếu ${missing} ảnh` : UPLOAD_LABEL.synced;
-  const uploadedAt = text(report.uploadedAt);
-  const when = uploadedAt === undefined ? null : new Date(uploadedAt);
-  if (!when || Number.isNaN(when.getTime())) return synced;
-  return `${synced} · ${when.toLocaleString('vi-VN')}`;
+  const when = viDateTime(report.uploadedAt);
+  return when === undefined ? synced : `${synced} · ${when}`;
 }
 
 /** Photos of the report not yet attached to its Teable row (the delivery marks each one). */
