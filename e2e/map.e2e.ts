@@ -117,7 +117,8 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
     { lat: 10.7769, lon: 106.7009 },
   ]);
 
-  const frame = page.frameLocator('iframe');
+  // The log book below keeps its own map preview; this is the map screen's frame.
+  const frame = screenMap.frameLocator('iframe');
   await frame.locator('.map-pin').nth(2).waitFor({ timeout: 15000 });
   expect(await frame.locator('.map-pin').count()).toBe(3);
   expect(await frame.locator('path.map-line').count()).toBe(3);
@@ -142,7 +143,7 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   // The third pin's title is markup: the popup shows it as text and nothing of it runs.
   // A plain tap at the pin's place, measured inside the frame: Playwright's own click and boxes
   // do not get through to a sandboxed frame (an origin of its own).
-  const frameBox = (await page.locator('iframe').boundingBox())!;
+  const frameBox = (await screenMap.locator('iframe').boundingBox())!;
   // Circle markers (m1, m3) are drawn in the vector layer, thumbnails (m2) among the markers.
   const pin = await frame.locator('path.map-pin').nth(1).evaluate((el) => {
     const r = el.getBoundingClientRect();
@@ -173,10 +174,11 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
 
 test('desktop size: the map fills the screen below its controls', async () => {
   const { context, page, errors } = await openJourneyMap({ width: 1280, height: 800 });
-  await page.getByTestId('screen-Map').getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
-  const frame = page.frameLocator('iframe');
+  const screenMap = page.getByTestId('screen-Map');
+  await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  const frame = screenMap.frameLocator('iframe');
   await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
-  const box = await page.locator('iframe').boundingBox();
+  const box = await screenMap.locator('iframe').boundingBox();
   expect(box!.width).toBeGreaterThan(1000);
   expect(box!.height).toBeGreaterThan(400);
   await screenshot(page, 'map-journey-desktop');
