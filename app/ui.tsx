@@ -116,7 +116,8 @@ export function Chip({
     <Pressable
       testID={testID}
       accessibilityRole={role}
-      accessibilityLabel={title}
+      // In the browser a chip with a second line is named by both lines, as shown.
+      accessibilityLabel={Platform.OS === 'web' && subtitle !== undefined ? undefined : title}
       accessibilityState={role === 'switch' ? { checked: selected } : { selected }}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, subtitle !== undefined && styles.chipTall, selected && styles.chipSelected, pressed && pressedStyle]}

@@ -239,3 +239,24 @@ test('axe-core finds nothing serious on the workspace selection, camera permissi
 
   expect(findings).toEqual({ workspaces: [], camera: [], report: [], builder: [] });
 });
+
+test('axe-core finds nothing serious on the login screen', async () => {
+  const { context, page } = await withCamera();
+  await waitForRoute(page, 'WorkspaceSelect');
+  // The login screen is the first screen under a check-in's log book.
+  await page.getByRole('button', { name: 'HCNS chấm công' }).click();
+  await waitForRoute(page, 'Camera');
+  await takePhoto(page, 1);
+  await page.getByText('Ghi sổ (1)', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Đã lưu máy').waitFor();
+  await dialog.getByText('OK', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  await page.getByTestId('screen-List').getByText('Quay lại', { exact: true }).click();
+  await waitForRoute(page, 'Camera');
+  await page.getByTestId('screen-Camera').getByText('Quay lại', { exact: true }).click();
+  await waitForRoute(page, 'Login');
+  await screenshot(page, 'login');
+  expect(await axeFindings(page)).toEqual([]);
+  await context.close();
+});
