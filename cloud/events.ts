@@ -1,6 +1,6 @@
 import type { FormPack } from '../forms/packs';
 import { tableIdForSync } from '../forms/resolvePack';
-import type { Report } from '../store/reports';
+import { reportPhotos, type Report } from '../store/reports';
 import { getActiveWorkspace, type Workspace } from '../store/workspaces';
 import { asText, isRecord, own, text } from '../lib/values';
 
@@ -108,10 +108,6 @@ export function coordPairFromText(text: unknown): EventGps | undefined {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
 }
 
-function photoList(report: Report): unknown[] {
-  return Array.isArray(report.photos) ? report.photos : [];
-}
-
 function submittedAtOnly(report: Report): PhotoPosition {
   const submittedAt = asText(report.submittedAt);
   return submittedAt ? { capturedAt: submittedAt } : {};
@@ -122,7 +118,7 @@ function submittedAtOnly(report: Report): PhotoPosition {
  * in the answer `gps` or in the location text (timed at submission), else only a time.
  */
 export function primaryGps(report: Report): PhotoPosition {
-  const photos = photoList(report);
+  const photos = reportPhotos(report);
   for (const photo of photos) {
     const position = gpsFromPhoto(photo);
     if (position.gps) return position;
@@ -259,7 +255,7 @@ export function buildWebhookCore(report: Report, event: TenantEventName, ctx: Pa
   put(doc, 'submittedAt', submittedAt);
   put(doc, 'capturedAt', main.capturedAt ?? text(report.submittedAt));
   put(doc, 'gps', main.gps);
-  doc.photoCount = photos.length > 0 ? photos.length : photoList(report).length;
+  doc.photoCount = photos.length > 0 ? photos.length : reportPhotos(report).length;
   doc.photoBytes = photos.reduce((sum, p) => sum + (finite(p.byteLength) ? p.byteLength : 0), 0);
   doc.photos = photos.map((p) => ({ ...p }));
   put(doc, 'workspaceId', text(report.workspaceId));

@@ -5,7 +5,7 @@ import { resolvePack } from '../forms/resolvePack';
 import { isRecord, stringOrEmpty } from '../lib/values';
 import { files } from '../platform/files';
 import { asRowArray, withDb } from '../store/db';
-import { isReportSubmitted, updateReportByClientId, type Report, type ReportPhoto } from '../store/reports';
+import { isReportSubmitted, reportPhotos, updateReportByClientId, type Report, type ReportPhoto } from '../store/reports';
 import {
   buildWebhookCore,
   compressReportPhotos,
@@ -214,7 +214,7 @@ export async function enqueueWebhookEvent(
     attachmentField: attachmentFieldName(pack as FormPack | undefined),
     clientIdKeys: [...clientIdFieldNames(pack as FormPack | undefined)],
     teableFields: buildTeableFields(report, moduleId, formPack),
-    report: { ...report, photos: Array.isArray(report.photos) ? report.photos : [] },
+    report: { ...report, photos: reportPhotos(report) },
     photos,
     rowPhotos: eventRowPhotos(report.photos),
   };

@@ -8,9 +8,9 @@ import { asRowArray, withDb } from '../store/db';
 import {
   getPendingSyncReports,
   MAX_SYNC_ATTEMPTS,
+  reportPhotos,
   rowToReport,
   updateReport,
-  type Report,
   type ReportPatch,
   type ReportPhoto,
   type ReportRow,
@@ -148,10 +148,6 @@ export function photoUploadName(index: number): string {
   return `photo_${index}.jpg`;
 }
 
-function photoList(report: Report): ReportPhoto[] {
-  return Array.isArray(report.photos) ? report.photos : [];
-}
-
 interface RunContext {
   conn: TeableConnection;
   workspace: Workspace;
@@ -232,7 +228,7 @@ async function attachPhotos(
   let already = new Set(attachmentNamesIn(cell));
   let changed = false;
   let failure: PhotoOutcome['failure'];
-  const photos = photoList(report).map((photo) => ({ ...photo }));
+  const photos = reportPhotos(report).map((photo) => ({ ...photo }));
   for (const [index, photo] of photos.entries()) {
     if (!isRecord(photo) || photo.teableUploaded === true) continue;
     const name = photoUploadName(index);

@@ -4,7 +4,7 @@ import { bytesToBase64 } from '../lib/base64';
 import { asText, errorMessage, isRecord } from '../lib/values';
 import { files } from '../platform/files';
 import { secureStore } from '../platform/secureStore';
-import type { Report } from '../store/reports';
+import { reportPhotos, type Report } from '../store/reports';
 
 export interface WebDavSettings {
   baseUrl: string;
@@ -229,7 +229,7 @@ export function webDavReportDocument(report: Report, exportedAt: string): Record
     answers: report.answers,
     ocrText: report.ocrText,
     scanDoc: doc ? { mergedText: doc.mergedText, pageCount: scanPages(report).length } : undefined,
-    photoCount: Array.isArray(report.photos) ? report.photos.length : 0,
+    photoCount: reportPhotos(report).length,
     locationText: report.locationText,
   };
 }
@@ -262,7 +262,7 @@ export async function uploadReportWebDav(report: Report): Promise<WebDavResult> 
 
     let successes = 0;
     let failures = 0;
-    const photos = Array.isArray(report.photos) ? report.photos : [];
+    const photos = reportPhotos(report);
     for (const [i, photo] of photos.entries()) {
       const uri = isRecord(photo) ? photoDisplayUri({ uri: asText(photo.uri), previewUri: asText(photo.previewUri) }) : '';
       const png = uri.toLowerCase().includes('.png');

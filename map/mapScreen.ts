@@ -6,7 +6,7 @@ import { makeMapThumbDataUri, photoDisplayUri, type Photo } from '../capture/pho
 import { location } from '../platform/location';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
-import { cleanId, getReports, type Report, type StoredReport } from '../store/reports';
+import { cleanId, getReports, reportPhotos, type Report, type StoredReport } from '../store/reports';
 import { validCoord } from '../lib/coords';
 import { stringOrEmpty } from '../lib/values';
 import type { MapLine, MapPin, MapPoint } from './mapPage';
@@ -238,13 +238,13 @@ export function summaryListTarget(report: Report, params: MapScreenParams | unde
 
 /** The report's first photo, when it is one with an address. */
 export function firstPhoto(report: Report): Photo | undefined {
-  const first: unknown = Array.isArray(report.photos) ? report.photos[0] : undefined;
+  const first: unknown = reportPhotos(report)[0];
   return typeof first === 'object' && first !== null && typeof (first as { uri?: unknown }).uri === 'string' ? (first as Photo) : undefined;
 }
 
 /** The photo line of the summary sheet. */
 export function photoCountText(report: Report): string {
-  const count = Array.isArray(report.photos) ? report.photos.length : 0;
+  const count = reportPhotos(report).length;
   return count > 0 ? `${count}${TEXT.photosSuffix}` : TEXT.noPhotos;
 }
 

@@ -11,7 +11,7 @@ import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { uploadStateLabel, viDateTime } from '../store/reportLabels';
-import { getReportsByContract, isOnTeable, isReportSubmitted, type Report, type StoredReport } from '../store/reports';
+import { getReportsByContract, isOnTeable, isReportSubmitted, reportPhotos, type Report, type StoredReport } from '../store/reports';
 
 export const LIST_TEXT = {
   back: 'Quay lại',
@@ -234,7 +234,7 @@ export interface PhotoLink {
 }
 
 export function photoLinks(report: Report): PhotoLink[] {
-  const photos = Array.isArray(report.photos) ? report.photos : [];
+  const photos = reportPhotos(report);
   return photos.map((p, i) => {
     const photo = (typeof p === 'object' && p !== null ? p : {}) as { uri?: unknown; previewUri?: unknown };
     return {
@@ -325,7 +325,7 @@ export function emptyView(archived: boolean, readOnly: boolean, moduleId: string
 export function draftParams(report: Report, p: ListParams): RootStackParamList['Report'] {
   return {
     draftId: String(report.id ?? ''),
-    photos: Array.isArray(report.photos) ? report.photos : [],
+    photos: reportPhotos(report),
     contractId: hasText(report.contractId) ? report.contractId : p.contractId,
     licensePlate: hasText(report.licensePlate) ? report.licensePlate : p.licensePlate,
     moduleId: p.moduleId,

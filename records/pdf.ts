@@ -4,7 +4,7 @@ import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
 import { printer } from '../platform/print';
 import type { PrintBlock } from '../platform/print.types';
-import type { Report } from '../store/reports';
+import { reportPhotos, type Report } from '../store/reports';
 import { errorText, exportBaseName, shareExportHint, shareFiles, SHARE_TEXT, type ActionResult } from './share';
 
 export const PDF_TEXT = {
@@ -154,7 +154,7 @@ export async function jpegBase64(uri: string, width: number): Promise<string | u
 /** The first 4 photos and the first 6 scanned pages, one after another; those that fail are left out. */
 export async function reportFigures(report: Report): Promise<PdfFigure[]> {
   const figures: PdfFigure[] = [];
-  const photos = Array.isArray(report.photos) ? report.photos.slice(0, PDF_MAX_PHOTOS) : [];
+  const photos = reportPhotos(report).slice(0, PDF_MAX_PHOTOS);
   for (let i = 0; i < photos.length; i += 1) {
     const photo = photos[i];
     const uri = isRecord(photo) ? photoDisplayUri({ uri: stringOrEmpty(photo.uri), previewUri: stringOrEmpty(photo.previewUri) || undefined }) : '';

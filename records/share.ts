@@ -3,7 +3,7 @@ import { photoDisplayUri } from '../capture/photos';
 import { hasText } from '../lib/values';
 import { files } from '../platform/files';
 import { share } from '../platform/share';
-import type { Report } from '../store/reports';
+import { reportPhotos, type Report } from '../store/reports';
 
 /** What a button's export came to, shown in an alert. */
 export interface ActionResult {
@@ -109,7 +109,7 @@ function scanDocOf(report: Report): { mergedText?: unknown; pages: unknown[] } |
  */
 export function exportRecord(report: Report, exportedAt: Date): Record<string, unknown> {
   const doc = scanDocOf(report);
-  const photos = Array.isArray(report.photos) ? report.photos : [];
+  const photos = reportPhotos(report);
   const entries: [string, unknown][] = [
     ['exportedAt', exportedAt.toISOString()],
     ['clientId', report.clientId],
@@ -147,7 +147,7 @@ export async function writeExportFile(report: Report, now: Date = new Date()): P
 }
 
 export function firstPhotoUri(report: Report): string | undefined {
-  const first = Array.isArray(report.photos) ? report.photos[0] : undefined;
+  const first = reportPhotos(report)[0];
   if (typeof first !== 'object' || first === null) return undefined;
   const uri = photoDisplayUri(first as { uri: string; previewUri?: string });
   return hasText(uri) ? uri : undefined;

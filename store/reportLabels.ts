@@ -1,4 +1,4 @@
-import { isOnTeable, type Report } from './reports';
+import { isOnTeable, reportPhotos, type Report } from './reports';
 import { text } from '../lib/values';
 
 /** What the log book says about a report's way to the cloud. */
@@ -41,6 +41,6 @@ export function uploadStateLabel(report: Report): string {
 
 /** Photos of the report not yet attached to its Teable row (the delivery marks each one). */
 export function missingPhotos(report: Report): number {
-  const photos = Array.isArray(report.photos) ? report.photos : [];
+  const photos = reportPhotos(report);
   return photos.filter((p) => typeof p === 'object' && p !== null && p.teableUploaded !== true).length;
 }

@@ -116,6 +116,11 @@ export function cleanId(value: unknown): string {
   return raw.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
+/** The report's photos: none when a stored report's list is missing or not a list. */
+export function reportPhotos(report: Report): ReportPhoto[] {
+  return Array.isArray(report.photos) ? report.photos : [];
+}
+
 export function isReportSubmitted(report: { submitted?: unknown } | null | undefined): boolean {
   return report?.submitted === true;
 }
