@@ -78,10 +78,10 @@ export function Card({
       </Pressable>
     );
   }
+  // The test id names the whole card, its own buttons included.
   return (
-    <View style={[styles.card, style, held && pressedStyle]}>
+    <View testID={testID} style={[styles.card, style, held && pressedStyle]}>
       <Pressable
-        testID={testID}
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetReportStore } from '../store/reports';
 import { createUserWorkspace } from '../store/workspaces';
@@ -31,7 +31,7 @@ test('the cards are read again when the screen is shown again, and a card enters
   });
   await screen.findByText('Kho A');
 
-  await fireEvent.press(screen.getByTestId('workspace-ws_example'));
+  await fireEvent.press(within(screen.getByTestId('workspace-ws_example')).getByText('Example · Tovimar'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Camera']);
 });
