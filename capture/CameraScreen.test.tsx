@@ -1,9 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
-import { resetCamera, scriptCamera } from '../platform/camera.node';
+import { picturesTaken, resetCamera, scriptCamera } from '../platform/camera.node';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position, resetLocation, scriptLocation } from '../platform/location.node';
 import { PHONE_PERMISSION_HELP } from '../platform/permissionHelp.values';
@@ -111,4 +111,33 @@ test('the viewer deletes a new photo; taken photos stay when coming back from th
   h.ref.goBack();
   await screen.findByText('Ghi sổ (1)');
   screen.getByLabelText('Xem ảnh 1');
+});
+
+test('the shutter is off until the preview is ready, and again after another screen covered the camera', async () => {
+  scriptCamera({ ready: false, pictures: [selfie, selfie] });
+  const h = await open({ moduleId: 'sau', contractId: 'C', licensePlate: 'P', readOnly: false });
+  await screen.findByTestId('camera-preview');
+  expect(screen.getByLabelText('Chụp ảnh')).toBeDisabled();
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  expect(picturesTaken()).toBe(0);
+  expect(pendingAlerts()).toEqual([]);
+
+  await act(async () => scriptCamera({ ready: true }));
+  await waitFor(() => expect(screen.getByLabelText('Chụp ảnh')).toBeEnabled());
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEvent.press(await screen.findByText('Giữ'));
+  await screen.findByText('Ghi sổ (1)');
+
+  // Covered by the log book the preview is let go; back on the camera its new stream has no frame yet.
+  await act(async () => scriptCamera({ ready: false }));
+  await act(async () => h.ref.navigate('List', { moduleId: 'sau', contractId: 'C', licensePlate: 'P', readOnly: false }));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  await act(async () => h.ref.goBack());
+  await screen.findByTestId('camera-preview');
+  expect(screen.getByLabelText('Chụp ảnh')).toBeDisabled();
+  await act(async () => scriptCamera({ ready: true }));
+  await waitFor(() => expect(screen.getByLabelText('Chụp ảnh')).toBeEnabled());
+  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await screen.findByText('Giữ');
+  expect(picturesTaken()).toBe(2);
 });

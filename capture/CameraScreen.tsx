@@ -101,6 +101,17 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     if (size) setPictureSize(size);
   }, []);
 
+  // The preview is let go while another screen covers this one; back here, a new stream starts
+  // and the shutter waits for it to say it is ready again, so no press lands on a camera without a frame.
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        readyRef.current = false;
+        setReady(false);
+      }),
+    [navigation],
+  );
+
   // Made once, outside rendering: it reads the camera and the list when the shutter is pressed.
   useEffect(() => {
     shutter.current = makeShutter(() => ({
@@ -229,6 +240,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
             accessibilityRole="button"
             accessibilityLabel={CAMERA_TEXT.shutter}
             accessibilityState={{ disabled: !ready }}
+            disabled={!ready}
             onPress={() => void shutter.current?.press()}
             style={({ pressed }) => [styles.shutter, !ready && styles.shutterWaiting, pressed && pressedStyle]}
           >

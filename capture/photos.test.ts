@@ -58,11 +58,11 @@ describe('previews and thumbnails', () => {
 });
 
 describe('the shutter', () => {
-  function setup(opts: { allowed?: boolean; take?: () => Promise<{ uri: string } | null> } = {}) {
+  function setup(opts: { allowed?: boolean; take?: (() => Promise<{ uri: string } | null>) | null } = {}) {
     let photos: Photo[] = [];
     const shown: Photo[] = [];
     const shutter = makeShutter(() => ({
-      takePicture: opts.take ?? (async () => ({ uri: picture })),
+      takePicture: opts.take === undefined ? async () => ({ uri: picture }) : opts.take,
       positionAllowed: () => opts.allowed ?? true,
       update: (change) => {
         photos = change(photos);
@@ -135,10 +135,18 @@ describe('the shutter', () => {
     expect(s.list()).toHaveLength(1);
   });
 
-  test('no picture address: nothing is added', async () => {
-    const s = setup({ allowed: false, take: async () => null });
+  // A press that takes nothing says so: a shutter that silently does nothing looks broken.
+  test.each([
+    ['the camera is not ready', null],
+    ['the camera gives no picture', async () => null],
+    ['the picture has no address', async () => ({ uri: '' })],
+  ])('%s: nothing is added, the "Lỗi" alert answers the press', async (_, take) => {
+    const s = setup({ allowed: false, take });
     await expect(s.shutter.press()).resolves.toBeNull();
     expect(s.list()).toEqual([]);
+    expect(s.shown).toEqual([]);
+    expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Lỗi', 'Không thể chụp ảnh. Thử lại.']]);
+    expect(s.shutter.isRunning()).toBe(false);
   });
 });
 

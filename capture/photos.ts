@@ -103,7 +103,7 @@ export async function askPositionPermission(): Promise<boolean> {
 }
 
 export interface ShutterDeps {
-  /** Takes the picture at the chosen size; null when the camera is not ready. */
+  /** Takes the picture at the chosen size (null: the camera gave none); null when the camera is not ready. */
   takePicture: (() => Promise<{ uri: string } | null>) | null;
   positionAllowed: () => boolean;
   /** Applies a change to the screen's photo list. */
@@ -116,7 +116,9 @@ export interface ShutterDeps {
  * The shutter. One capture at a time; the photo appears as soon as the picture exists, and its
  * preview and fresh position follow in the background, found again by its client id.
  * Resolves as soon as the photo is in the list, with the background refinement (for tests),
- * or null when nothing was taken.
+ * or null when nothing was taken. A press never does nothing unseen: it takes the photo, joins
+ * the capture already under way, or is answered with the "Lỗi" alert (camera not ready, no
+ * picture, a failed picture).
  */
 export function makeShutter(deps: () => ShutterDeps) {
   let running = false;
@@ -124,7 +126,11 @@ export function makeShutter(deps: () => ShutterDeps) {
     isRunning: () => running,
     async press(): Promise<{ photo: Photo; refined: Promise<void> } | null> {
       const d = deps();
-      if (!d.takePicture || running) return null;
+      if (running) return null;
+      if (!d.takePicture) {
+        alerts.alert(CAPTURE_FAILED_TITLE, CAPTURE_FAILED_TEXT);
+        return null;
+      }
       running = true;
       try {
         const allowed = d.positionAllowed();
@@ -137,7 +143,10 @@ export function makeShutter(deps: () => ShutterDeps) {
           alerts.alert(CAPTURE_FAILED_TITLE, CAPTURE_FAILED_TEXT);
           return null;
         }
-        if (!picture?.uri) return null;
+        if (!picture?.uri) {
+          alerts.alert(CAPTURE_FAILED_TITLE, CAPTURE_FAILED_TEXT);
+          return null;
+        }
         const photo: Photo = { uri: picture.uri, location: last ?? null, timestamp: Date.now(), clientId: newClientId() };
         d.update((list) => [...list, photo]);
         d.onCaptured(photo);

@@ -57,18 +57,10 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 }
 
-/**
- * Presses the shutter until the photo viewer opens. Served from the cache, the camera screen
- * can enable its shutter a moment before the first press takes a picture (seen about one run
- * in three here, online or not); a person simply presses again.
- */
+/** One press on the shutter (on once the camera has a frame) opens the photo viewer. */
 async function shoot(page: Page): Promise<void> {
-  const viewer = page.getByTestId('photo-viewer');
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await page.getByLabel('Chụp ảnh').click();
-    if (await viewer.waitFor({ timeout: 5000 }).then(() => true, () => false)) return;
-  }
-  throw new Error('the shutter took no picture in three presses');
+  await page.getByLabel('Chụp ảnh').click();
+  await page.getByTestId('photo-viewer').waitFor({ timeout: 10000 });
 }
 
 let context: BrowserContext;

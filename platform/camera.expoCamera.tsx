@@ -4,8 +4,12 @@ import type { CameraPermission, CameraPreviewProps, CameraService } from './came
 
 type Picture = { uri: string; width?: number; height?: number; base64?: string };
 
-/** Wraps the live preview (the browser frames and mirrors it itself). */
-export type PreviewFrame = ComponentType<{ children: ReactNode; style: CameraPreviewProps['style'] }>;
+/**
+ * Wraps the live preview where the module's own signals are not enough: the browser frames and
+ * mirrors it itself, and says it is ready only once its video has a frame to take (the module
+ * says so as soon as it has asked for the stream, before the video shows anything).
+ */
+export type PreviewFrame = ComponentType<{ children: ReactNode; style: CameraPreviewProps['style']; onReady?: () => void }>;
 
 const FILL = { flex: 1 } as const;
 
@@ -43,12 +47,18 @@ export function makeExpoCamera(
         facing={facing}
         pictureSize={pictureSize}
         active={active}
-        onCameraReady={onReady}
+        onCameraReady={Frame ? undefined : onReady}
         barcodeScannerSettings={barcodeTypes ? { barcodeTypes } : undefined}
         onBarcodeScanned={onCodes ? (r) => onCodes([{ type: String(r.type), data: r.data }]) : undefined}
       />
     );
-    return Frame ? <Frame style={style}>{preview}</Frame> : preview;
+    return Frame ? (
+      <Frame style={style} onReady={onReady}>
+        {preview}
+      </Frame>
+    ) : (
+      preview
+    );
   }
 
   function useCameraPermission(): CameraPermission {

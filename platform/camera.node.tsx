@@ -10,9 +10,11 @@ interface Script {
   sizes: string[];
   pictures: (string | null | Error)[];
   pictureDelayMs: number;
+  /** False holds the preview's ready signal back (a stream that has not shown a frame yet). */
+  ready: boolean;
 }
 
-const initial = (): Script => ({ permission: true, grantOnRequest: true, sizes: ['1920x1080', '640x480'], pictures: [], pictureDelayMs: 0 });
+const initial = (): Script => ({ permission: true, grantOnRequest: true, sizes: ['1920x1080', '640x480'], pictures: [], pictureDelayMs: 0, ready: true });
 let script: Script = initial();
 let taken = 0;
 const listeners = new Set<() => void>();
@@ -55,9 +57,17 @@ const handle: CameraHandle = {
 
 function CameraPreview({ ref, facing, pictureSize, active, onReady, barcodeTypes, onCodes, style }: CameraPreviewProps) {
   useImperativeHandle(ref, () => handle);
+  const [streaming, setStreaming] = useState(script.ready);
   useEffect(() => {
-    if (active) onReady?.();
-  }, [active, onReady]);
+    const l = () => setStreaming(script.ready);
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  useEffect(() => {
+    if (active && streaming) onReady?.();
+  }, [active, streaming, onReady]);
   useEffect(() => {
     if (!active || !onCodes || !barcodeTypes?.length) return undefined;
     codeListener = onCodes;

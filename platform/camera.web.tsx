@@ -37,23 +37,43 @@ export function isUserFacing(video: HTMLVideoElement | null): boolean {
   return track?.getSettings?.().facingMode === 'user';
 }
 
-export function PreviewFrameWeb({ children, style }: { children: ReactNode; style: CameraPreviewProps['style'] }) {
+/**
+ * The video holds a frame a picture can be drawn from: the module refuses a picture before the
+ * video has enough data, and a frame without a size would give an empty picture.
+ */
+export function hasFrame(video: HTMLVideoElement | null): video is HTMLVideoElement {
+  return !!video && video.readyState >= video.HAVE_ENOUGH_DATA && video.videoWidth > 0;
+}
+
+export function PreviewFrameWeb({ children, style, onReady }: { children: ReactNode; style: CameraPreviewProps['style']; onReady?: () => void }) {
   const box = useRef<View>(null);
   const [mirrored, setMirrored] = useState(false);
+  const readyCall = useRef(onReady);
+  useEffect(() => {
+    readyCall.current = onReady;
+  }, [onReady]);
 
   useEffect(() => {
     ensureStyles();
     // On the web a View's ref is its element.
     const node = box.current as unknown as HTMLElement | null;
     if (!node) return undefined;
+    // The stream the ready signal was last given for: each new stream (another camera) says so once.
+    let readyFor: MediaProvider | null = null;
     // Media events do not bubble, but they pass this element on their way down.
-    const check = () => setMirrored(isUserFacing(node.querySelector('video')));
-    node.addEventListener('loadedmetadata', check, true);
-    node.addEventListener('playing', check, true);
+    const check = () => {
+      const video = node.querySelector('video');
+      setMirrored(isUserFacing(video));
+      if (hasFrame(video) && video.srcObject !== readyFor) {
+        readyFor = video.srcObject;
+        readyCall.current?.();
+      }
+    };
+    const events = ['loadedmetadata', 'loadeddata', 'canplay', 'playing', 'resize'];
+    for (const name of events) node.addEventListener(name, check, true);
     check();
     return () => {
-      node.removeEventListener('loadedmetadata', check, true);
-      node.removeEventListener('playing', check, true);
+      for (const name of events) node.removeEventListener(name, check, true);
     };
   }, []);
 
@@ -70,14 +90,20 @@ export function PreviewFrameWeb({ children, style }: { children: ReactNode; styl
 
 let shot = 0;
 
-// The browser reports the camera ready before the first frame has arrived; a picture asked
-// for in that moment fails, so it is asked again for up to two seconds.
+function notReadyYet(e: unknown): boolean {
+  if ((e as { code?: unknown } | null)?.code === 'ERR_CAMERA_NOT_READY') return true;
+  return /enough camera data|not ready yet/i.test(String((e as Error | null)?.message ?? e));
+}
+
+// The preview says it is ready only once its video has a frame, but the stream can still stall
+// for a moment (another camera starting, a busy page): a picture refused as "not ready" is asked
+// again for up to two seconds before the press is answered as failed.
 async function whenStreaming<T>(take: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       return await take();
     } catch (e) {
-      if (attempt >= 10 || !/enough camera data/i.test(String((e as Error)?.message ?? e))) throw e;
+      if (attempt >= 10 || !notReadyYet(e)) throw e;
       await new Promise((r) => setTimeout(r, 200));
     }
   }
