@@ -3,12 +3,13 @@ import type { BackActionSource } from './backAction.types';
 // The browser's history holds one entry per screen (the navigation's web linking steps through
 // them on Back and Forward). Below the app's first entry one more entry of ours is put: Back on
 // the first screen lands there instead of leaving the page. A handler that deals with it (the
-// "Thoát ứng dụng?" question) sends the tab forward onto the app's entry again; with none, the
+// "Thoát ứng dụng?" question) puts the app's entry back on top of it; with none, the
 // step goes on and the page is left.
 const BASE = { nivraHistoryBase: true };
 
 const handlers: (() => boolean)[] = [];
 let ready = false;
+let appEntry: unknown = null;
 
 function onBase(): boolean {
   return (window.history.state as { nivraHistoryBase?: unknown } | null)?.nivraHistoryBase === true;
@@ -18,7 +19,8 @@ function onPop(): void {
   if (!onBase()) return;
   for (let i = handlers.length - 1; i >= 0; i -= 1) {
     if (handlers[i]()) {
-      window.history.forward();
+      // The app's entry again on top of ours (a scripted Forward is skipped by the browser).
+      window.history.pushState(appEntry, '', window.location.href);
       return;
     }
   }
@@ -37,9 +39,9 @@ export const backAction = {
     if (ready) return;
     ready = true;
     // The navigation has written its first entry; ours goes underneath it.
-    const first = window.history.state as unknown;
+    appEntry = window.history.state as unknown;
     window.history.replaceState(BASE, '', window.location.href);
-    window.history.pushState(first, '', window.location.href);
+    window.history.pushState(appEntry, '', window.location.href);
     window.addEventListener('popstate', onPop);
   },
 } satisfies BackActionSource;
