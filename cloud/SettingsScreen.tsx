@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
   switchLabel: { ...type.body, flex: 1 },
   hint: { ...type.caption, marginTop: space.md },
   link: { alignSelf: 'flex-start', marginTop: space.lg, paddingVertical: space.xs },
-  linkText: { color: colors.accent, fontFamily: fonts.semiBold, fontSize: 15 },
+  linkText: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15 },
   button: { marginTop: space.lg },
   saved: { ...type.body, color: colors.ok, marginTop: space.lg },
 });

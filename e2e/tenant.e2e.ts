@@ -133,7 +133,7 @@ test('rk: a device pack opens the enrollment; the register gains this phone; all
 test('public: from the workspace selection to the settings; "Kiểm tra kết nối" against the WebDAV server says "WebDAV OK"', async () => {
   const { context, page, errors } = await openApp(browser, publicUrl, { viewport: { width: 412, height: 915 } });
   await waitForRoute(page, 'WorkspaceSelect');
-  await page.getByTestId('workspace-settings').click();
+  await page.getByTestId('open-settings').click();
   await waitForRoute(page, 'Settings');
   await page.getByTestId('settings-webdav-url').fill(`${dav.url}/`);
   await page.getByTestId('settings-webdav-user').fill('lan');

@@ -308,9 +308,10 @@ const styles = StyleSheet.create({
     marginBottom: space.sm,
   },
   entrySelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
-  entryClosed: { opacity: 0.6 },
+  // A finished journey sits on the muted surface instead of being faded: its texts keep their contrast.
+  entryClosed: { backgroundColor: colors.surfaceMuted },
   entryText: { flex: 1 },
   entryContract: { fontFamily: fonts.semiBold, fontSize: 16, color: colors.ink },
-  flag: { ...type.caption, color: colors.accentPressed, fontFamily: fonts.medium },
+  flag: { ...type.caption, color: colors.accentText, fontFamily: fonts.medium },
   entryButton: { minHeight: 44, paddingHorizontal: space.md },
 });

@@ -90,7 +90,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
       </Card>
 
       {/* The one way to the settings before any work is open (WebDAV and Teable settings). */}
-      <AppButton testID="workspace-settings" title={TEXT.settings} variant="ghost" onPress={() => navigation.navigate('Settings')} />
+      <AppButton testID="open-settings" title={TEXT.settings} variant="ghost" onPress={() => navigation.navigate('Settings')} />
     </Screen>
   );
 }
