@@ -1,3 +1,4 @@
+import { loadInEdition } from '../testing/edition';
 import { resetKvStore } from '../platform/kvStore';
 import { withDb } from '../store/db';
 import * as labels from '../store/reportLabels';
@@ -123,6 +124,14 @@ describe('cards', () => {
     ['never sent', 'cloud', { syncStatus: 'local' }, 'fail', '✗ Đồng bộ Cloud', 'Chưa đẩy'],
   ] as const)('badge: %s', (_n, mode, patch, tone, title, detail) => {
     expect(badgeFor({ ...base, ...patch }, mode)).toEqual({ tone, title, detail });
+  });
+
+  test.each([
+    ['never sent', { syncStatus: 'local' }],
+    ['an old row from another edition', { syncStatus: 'error', lastSyncError: 'HTTP 503' }],
+  ] as const)('an edition without cloud delivery shows every report as kept on the phone: %s', (_n, patch) => {
+    const publicList = loadInEdition('public', () => require('./list') as typeof import('./list'));
+    expect(publicList.badgeFor({ ...base, ...patch }, null)).toEqual({ tone: 'local', title: 'LƯU MÁY', detail: 'Local — chưa đẩy Cloud' });
   });
 
   test('the green badge carries the note of photos still missing that the upload label gives', () => {

@@ -1,6 +1,7 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
 import { hasText, isRecord } from '../lib/values';
+import { hasCap } from '../edition/flavor';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
@@ -131,7 +132,9 @@ export interface BadgeData {
 const MISSING_PHOTOS = /·\s*thiếu\s+\d+\s+ảnh/;
 
 export function badgeFor(report: Report, mode: AppMode | null): BadgeData {
-  if (mode === 'local') return { tone: 'local', title: LIST_TEXT.localTitle, detail: LIST_TEXT.localDetail };
+  // An edition without cloud delivery keeps every report on the phone: a red "not synced" badge
+  // there would report a failure that is none (its mode is never chosen, so it is not "local").
+  if (mode === 'local' || !hasCap('cloudSync')) return { tone: 'local', title: LIST_TEXT.localTitle, detail: LIST_TEXT.localDetail };
   if (isOnTeable(report)) {
     const id = hasText(report.eventRecordId) ? report.eventRecordId : (report.recordId ?? '');
     const when = viDateTime(report.uploadedAt);
