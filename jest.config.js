@@ -1,6 +1,9 @@
 const nodeFirst = ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'];
 
 module.exports = {
+  // Screen tests render whole screens; the first one of a file also loads its modules, which on a
+  // loaded CI machine can take longer than Jest's 5 s default. Nothing here is timed.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
