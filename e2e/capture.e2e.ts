@@ -1,9 +1,7 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { jpegToY4m } from '../testing/y4m';
-import { launchBrowser, openApp, screenshot } from './browser';
+import { clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
 import { closeServers, currentRoute, serve, waitForRoute } from './helpers';
 
 // The fake camera shows the odometer picture, so the report's "Đọc số" reads it.
@@ -15,9 +13,7 @@ let url: string;
 
 beforeAll(async () => {
   if (!existsSync(ODOMETER)) throw new Error(`missing fixture ${ODOMETER}`);
-  const clip = join(mkdtempSync(join(tmpdir(), 'nivra-cam-')), 'odometer.y4m');
-  jpegToY4m(ODOMETER, clip);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeCamera(clipOfPicture(ODOMETER));
   url = await serve('public');
 });
 

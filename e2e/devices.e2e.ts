@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { blankFrame, labelFrame, writeY4mClip } from '../testing/qr/qrLabel';
-import { launchBrowser, openApp, screenshot } from './browser';
+import { launchWithFakeCamera, openApp, screenshot } from './browser';
 import { closeServers, serve, waitForRoute } from './helpers';
 
 // Device labels in front of Chromium's fake camera: each journey's browser is fed one clip.
@@ -23,7 +23,7 @@ async function browserWith(name: string, scenes: { labels: string[]; frames: num
   const frames = [];
   for (const s of scenes) frames.push({ frame: s.labels.length ? await labelFrame(s.labels) : blankFrame(640, 480), frames: s.frames });
   writeY4mClip(clip, frames);
-  const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  const browser = await launchWithFakeCamera(clip);
   browsers.push(browser);
   return browser;
 }

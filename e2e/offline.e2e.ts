@@ -6,8 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { WEB_APP_TEXT } from '../app/webApp';
 import { makeServiceWorker } from '../scripts/serviceWorker';
 import { startStaticServer } from '../scripts/staticServer.mjs';
-import { jpegToY4m } from '../testing/y4m';
-import { distFor, findChromium, launchBrowser, openApp, screenshot } from './browser';
+import { distFor, findChromium, clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
 import { waitForRoute } from './helpers';
 
 // The installed-app side of the web build: it opens and saves with no network once visited,
@@ -21,9 +20,7 @@ let server: Server;
 let url: string;
 
 beforeAll(async () => {
-  const clip = join(mkdtempSync(join(tmpdir(), 'nivra-cam-')), 'odometer.y4m');
-  jpegToY4m(ODOMETER, clip);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeCamera(clipOfPicture(ODOMETER));
   // A copy of its own: the update test writes a new export into it.
   dir = join(mkdtempSync(join(tmpdir(), 'nivra-offline-')), 'public');
   cpSync(distFor('public'), dir, { recursive: true });

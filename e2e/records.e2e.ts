@@ -3,8 +3,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { jpegToY4m } from '../testing/y4m';
-import { launchBrowser, openApp, screenshot } from './browser';
+import { clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
 import { closeServers, serve, waitForRoute } from './helpers';
 
 const FACE = join(__dirname, '..', 'testing', 'fixtures', 'ocr', 'odometer.jpg');
@@ -17,9 +16,7 @@ let work: string;
 beforeAll(async () => {
   if (!existsSync(FACE)) throw new Error(`missing fixture ${FACE}`);
   work = mkdtempSync(join(tmpdir(), 'nivra-records-'));
-  const clip = join(work, 'face.y4m');
-  jpegToY4m(FACE, clip);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeCamera(clipOfPicture(FACE));
   url = await serve('public');
 });
 

@@ -1,9 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { jpegToY4m } from '../testing/y4m';
-import { launchBrowser, openApp } from './browser';
+import { clipOfPicture, launchWithFakeCamera, openApp } from './browser';
 import { closeServers, serve, waitForRoute } from './helpers';
 
 // One press on an enabled shutter always takes the picture: the shutter turns on only once the
@@ -16,9 +13,7 @@ let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  const clip = join(mkdtempSync(join(tmpdir(), 'nivra-cam-')), 'odometer.y4m');
-  jpegToY4m(ODOMETER, clip);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeCamera(clipOfPicture(ODOMETER));
   url = await serve('public');
 });
 

@@ -1,10 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { jpegToY4m } from '../testing/y4m';
-import { launchBrowser, openApp, screenshot } from './browser';
+import { clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
 import { closeServers, currentRoute, serve, waitForRoute } from './helpers';
 
 // The web build as people use it: the browser's Back and Forward, leaving with unsaved work, a
@@ -19,9 +17,7 @@ let url: string;
 
 beforeAll(async () => {
   if (!existsSync(ODOMETER)) throw new Error(`missing fixture ${ODOMETER}`);
-  const clip = join(mkdtempSync(join(tmpdir(), 'nivra-web-')), 'odometer.y4m');
-  jpegToY4m(ODOMETER, clip);
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeCamera(clipOfPicture(ODOMETER));
   url = await serve('public');
 });
 
