@@ -81,16 +81,7 @@ test('visited once, the app opens offline, saves a check-in and shows it in the 
   expect(await page.getByTestId('storage-notice').count()).toBe(0);
   await screenshot(page, 'offline-workspaces');
 
-  await page.getByText('HCNS chấm công', { exact: true }).click();
-  await waitForRoute(page, 'Camera');
-  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
-  await shoot(page);
-  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
-  await page.getByText('Ghi sổ (1)', { exact: true }).click();
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText('Đã lưu máy').waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await waitForRoute(page, 'List');
+  await checkIn(page);
   const saved = await checkins(page);
   expect(saved).toHaveLength(1);
   await page.getByTestId(`report-${saved[0].id}`).waitFor();
@@ -137,8 +128,8 @@ test('a new export on the same address: the open page offers it, "Tải lại" b
   await context.close();
 });
 
-/** A check-in on the Sorvik card; from there back to its login screen. */
-async function checkInThenLogin(page: Page): Promise<void> {
+/** A check-in on the Sorvik card, ending on the log book. */
+async function checkIn(page: Page): Promise<void> {
   await page.getByText('HCNS chấm công', { exact: true }).click();
   await waitForRoute(page, 'Camera');
   await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
@@ -149,6 +140,11 @@ async function checkInThenLogin(page: Page): Promise<void> {
   await dialog.getByText('Đã lưu máy').waitFor();
   await dialog.getByText('OK', { exact: true }).click();
   await waitForRoute(page, 'List');
+}
+
+/** A check-in on the Sorvik card; from there back to its login screen. */
+async function checkInThenLogin(page: Page): Promise<void> {
+  await checkIn(page);
   // The log book's own back link (the camera below it has one too, hidden).
   await page.getByText(/^‹? ?Quay lại$/).filter({ visible: true }).first().click();
   await waitForRoute(page, 'Camera');
