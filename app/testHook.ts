@@ -1,11 +1,15 @@
 import { config } from '../platform/config';
+import { importOlderReports } from '../store/reports';
 import { navigationRef } from './navigation';
 
-// Builds made for the browser journeys (NIVRA_E2E=1) expose a read-only view of the app on
-// `window.__nivraTest`; a normal build never installs it.
+// Builds made for the browser journeys (NIVRA_E2E=1) expose a view of the app on
+// `window.__nivraTest`; a normal build never installs it. It reads, and takes in reports only
+// the way a start after an older version would (existing rows are kept): benchmarks fill a
+// large log book that way in one step, which the browser's key-value store has no room for.
 export interface TestHook {
   routeNames(): string[];
   currentRoute(): { name: string; params: unknown } | null;
+  importOlderReports(records: unknown[]): Promise<number>;
 }
 
 type HookFn = (...args: never[]) => unknown;
@@ -14,6 +18,7 @@ export function installTestHook(extra: Record<string, HookFn> = {}): void {
   if (!config.e2e || typeof window === 'undefined') return;
   const hook: TestHook & Record<string, HookFn> = {
     ...extra,
+    importOlderReports: (records: unknown[]) => importOlderReports(records),
     routeNames: () => (navigationRef.isReady() ? [...(navigationRef.getRootState()?.routeNames ?? [])] : []),
     currentRoute: () => {
       const r = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;

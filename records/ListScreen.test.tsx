@@ -13,6 +13,7 @@ import { DEMO_SEEDED_KEY } from '../store/demoReports';
 import { getReportById, resetReportStore, saveReport, type Report } from '../store/reports';
 import { writeTestJpeg } from '../testing/images';
 import { makeHarness } from '../testing/navigationHarness';
+import { FIRST_CARDS } from './list';
 import { ListScreen } from './ListScreen';
 
 const dir = mkdtempSync(join(tmpdir(), 'nivra-list-'));
@@ -261,4 +262,15 @@ test('openId naming a report not in the list leaves the sheet closed and the par
   await screen.findByTestId('report-sent');
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
   expect((h.current()?.params as { openId?: string }).openId).toBe('elsewhere');
+});
+
+test('a list longer than its first screenful is read whole behind it: its oldest report opens from openId', async () => {
+  for (let n = 0; n < FIRST_CARDS + 3; n += 1) {
+    await saveReport({ ...submitted, id: `r${n}`, clientId: undefined, submittedAt: new Date(Date.UTC(2026, 7, 8, 7, n)).toISOString(), status: `Phiếu ${n}` });
+  }
+  await open({ ...journey, openId: 'r0' });
+  expect(await screen.findByText('Chi tiết tường trình')).toBeTruthy();
+  expect(screen.getByTestId('report-detail')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Đóng'));
+  expect(await screen.findByTestId(`report-r${FIRST_CARDS + 2}`)).toBeTruthy();
 });

@@ -31,6 +31,8 @@ import {
   needsResend,
   photoLinks,
   readLogBook,
+  readLogBookHead,
+  readLogBookRest,
   resendMissing,
   readOnlyText,
   removalText,
@@ -135,8 +137,14 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   const { data, reload } = useScreenLoad(
     useCallback(
       async (scope) => {
-        const list = await readLogBook(moduleId, contractId, archived);
-        if (scope.live()) showList(list);
+        // The first screenful shows before the rest of a long list is read.
+        const head = await readLogBookHead(moduleId, contractId, archived);
+        if (scope.live()) showList(head.reports);
+        let list = head.reports;
+        if (!head.complete) {
+          list = await readLogBookRest(head.scope, contractId, archived);
+          if (scope.live()) showList(list);
+        }
         if (getAppModeSync() !== 'cloud') return list;
         // In cloud mode the list shows at once; the resend of missing events runs behind it and
         // the list is read again when it ends.

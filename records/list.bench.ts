@@ -1,6 +1,7 @@
 // The log book with 5,000 reports in its scope (two photos each): the store read alone beside
 // the read plus everything the screen derives from the whole list (journey pins, the resend bar)
-// and the first screenful of cards, median of 5 in the same run. Then the PDF of a report with
+// and the first screenful of cards, and beside the head read the screen shows its first cards
+// from, median of 5 in the same run. Then the PDF of a report with
 // 4 photos and 6 scanned pages: the drawing alone beside the whole export (pictures scaled and
 // re-encoded by the Node image tool), and the file size. Node only; the browser's figures are
 // not measured here. Not a test: `npm run bench`.
@@ -13,7 +14,7 @@ import { resetKvStore, kvStore } from '../platform/kvStore';
 import { withDb } from '../store/db';
 import { resetReportStore, saveReport, type Report } from '../store/reports';
 import { writeTestJpeg } from '../testing/images';
-import { cardView, needsResend, readLogBook, reportPins } from './list';
+import { cardView, FIRST_CARDS, needsResend, readLogBook, readLogBookHead, reportPins } from './list';
 import { printReportPdf, reportBlocks, reportFigures } from './pdf';
 import { makePdf } from '../platform/printPdf';
 
@@ -67,8 +68,15 @@ test('log book with 5,000 reports', async () => {
 
   const read: number[] = [];
   const screen: number[] = [];
+  const head: number[] = [];
   for (let r = 0; r < RUNS; r += 1) {
     read.push(await timed(() => readLogBook('sau', '', false)));
+    head.push(
+      await timed(async () => {
+        const first = await readLogBookHead('sau', '', false);
+        for (const item of first.reports.slice(0, FIRST_SCREEN)) cardView(item, 'cloud');
+      }),
+    );
     screen.push(
       await timed(async () => {
         const list = await readLogBook('sau', '', false);
@@ -85,6 +93,7 @@ test('log book with 5,000 reports', async () => {
       `log book, ${REPORTS} reports (2 photos each), median of ${RUNS}:`,
       `  store read alone:                     ${ms(base)}`,
       `  read + pins + resend bar + ${FIRST_SCREEN} cards:   ${ms(ours)}  (${(ours / base).toFixed(2)}× the read; goal ≤ 2×)`,
+      `  first ${FIRST_CARDS} read + ${FIRST_SCREEN} cards (what the screen shows first): ${ms(median(head))}  (${(median(head) / base).toFixed(3)}× the read)`,
     ].join('\n'),
   );
   expect(ours).toBeGreaterThan(0);

@@ -12,7 +12,17 @@ import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { uploadStateLabel, viDateTime } from '../store/reportLabels';
-import { getReportsByContract, isOnTeable, isReportSubmitted, reportPhotos, type Report, type StoredReport } from '../store/reports';
+import {
+  getReportsByContract,
+  getReportsHeadByContract,
+  isOnTeable,
+  isReportSubmitted,
+  reportPhotos,
+  type Report,
+  type ReportScope,
+  type ReportsHead,
+  type StoredReport,
+} from '../store/reports';
 
 export const LIST_TEXT = {
   back: 'Quay lại',
@@ -99,13 +109,40 @@ export function listParams(params: RawParams | undefined, session: Pick<Session,
   return out;
 }
 
-/** The reports of the workspace and module, one contract's or all; the demo reports seeded first. */
-export async function readLogBook(moduleId: string, contractId: string, archived: boolean): Promise<StoredReport[]> {
+/** Cards read before the rest of the list: a phone screen's worth and a few more. */
+export const FIRST_CARDS = 12;
+
+/** The log book's scope in the active workspace, the demo reports seeded first. */
+async function logBookScope(moduleId: string): Promise<ReportScope> {
   await setActiveScope({ moduleId });
   await ensureDemoReports();
   // Seeding looks at the demo scope; the sync engine may have walked other modules meanwhile.
   const { workspace } = await setActiveScope({ moduleId });
-  return getReportsByContract(contractId, { archived, scope: { workspaceId: workspace.id, moduleId } });
+  return { workspaceId: workspace.id, moduleId };
+}
+
+/** The reports of the workspace and module, one contract's or all; the demo reports seeded first. */
+export async function readLogBook(moduleId: string, contractId: string, archived: boolean): Promise<StoredReport[]> {
+  const scope = await logBookScope(moduleId);
+  return getReportsByContract(contractId, { archived, scope });
+}
+
+export interface LogBookHead extends ReportsHead {
+  scope: ReportScope;
+}
+
+/**
+ * `readLogBook`'s first `count` reports, to show before the rest is read (`readLogBookRest`
+ * with the scope it names, unless the head is `complete` already).
+ */
+export async function readLogBookHead(moduleId: string, contractId: string, archived: boolean, count: number = FIRST_CARDS): Promise<LogBookHead> {
+  const scope = await logBookScope(moduleId);
+  return { ...(await getReportsHeadByContract(contractId, count, { archived, scope })), scope };
+}
+
+/** The whole list after its head: the same scope, without seeding again. */
+export function readLogBookRest(scope: ReportScope, contractId: string, archived: boolean): Promise<StoredReport[]> {
+  return getReportsByContract(contractId, { archived, scope });
 }
 
 /**

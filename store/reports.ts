@@ -2,7 +2,7 @@ import { kvStore } from '../platform/kvStore';
 import { logError } from '../lib/log';
 import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
-import { asRowArray, withDb, type SqlValue } from './db';
+import { asRowArray, withDb, type SqlDatabase, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
 
 export type { ReportScope } from './exampleScopes';
@@ -298,34 +298,71 @@ async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
           continue;
         }
         if (!Array.isArray(parsed)) continue;
-        for (const element of parsed) {
-          if (!isRecord(element)) continue;
-          const report = complete(element, fallback);
-          const submittedAt = text(element.submittedAt) ?? text(element.date) ?? null;
-          await db.runAsync(INSERT_OR_IGNORE, rowValues(report, submittedAt));
-        }
+        await insertOlderRecords(db, parsed, fallback);
       }
       await db.execAsync('COMMIT');
     } catch (error) {
-      try {
-        await db.execAsync('ROLLBACK');
-      } catch {
-        // The original failure is the one worth reporting.
-      }
+      await rollBack(db);
       throw error;
     }
   });
   await kvStore.setItem(MIGRATED_SQLITE_KEY, '1');
 }
 
+async function rollBack(db: SqlDatabase): Promise<void> {
+  try {
+    await db.execAsync('ROLLBACK');
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
+
+/** Records as an older version left them: completed, and kept where a row of the same id exists. */
+async function insertOlderRecords(db: SqlDatabase, records: readonly unknown[], fallback: ReportScope): Promise<number> {
+  let added = 0;
+  for (const element of records) {
+    if (!isRecord(element)) continue;
+    const report = complete(element, fallback);
+    const submittedAt = text(element.submittedAt) ?? text(element.date) ?? null;
+    added += (await db.runAsync(INSERT_OR_IGNORE, rowValues(report, submittedAt))).changes;
+  }
+  return added;
+}
+
+/**
+ * Takes in reports the way the move from the key-value store does (a row of the same id is kept),
+ * in one transaction; returns how many were added. Builds for the browser journeys use it to
+ * fill a large log book in one step.
+ */
+export async function importOlderReports(records: readonly unknown[]): Promise<number> {
+  const fallback = { ...scope };
+  if (!migrated) await ensureMigrated();
+  return withDb(async (db) => {
+    await db.execAsync('BEGIN');
+    try {
+      const added = await insertOlderRecords(db, records, fallback);
+      await db.execAsync('COMMIT');
+      return added;
+    } catch (error) {
+      await rollBack(db);
+      throw error;
+    }
+  });
+}
+
 // ---- reading ---------------------------------------------------------------------------
 
 // The statements below are exported so that the benchmark can check their query plans.
 
-/** The scoped listing for a number of (workspace, module) pairs; parameters are the pairs in order. */
+/**
+ * The scoped listing for a number of (workspace, module) pairs; parameters are the pairs in order.
+ * One arm per pair, each read in the scope index's order and merged: with the pairs joined by OR
+ * the database sorts every row of the scope before the first one comes out, so even the first
+ * ten of a long list would cost the whole list.
+ */
 export function scopedListSql(pairCount: number): string {
-  const where = Array.from({ length: pairCount }, () => '(workspaceId = ? AND moduleId = ?)').join(' OR ');
-  return `SELECT * FROM reports WHERE ${where} ORDER BY submittedAt DESC, updatedAt DESC`;
+  const arms = Array.from({ length: Math.max(1, pairCount) }, () => 'SELECT * FROM reports WHERE workspaceId = ? AND moduleId = ?');
+  return `${arms.join(' UNION ALL ')} ORDER BY submittedAt DESC, updatedAt DESC`;
 }
 
 /**
@@ -353,6 +390,66 @@ export async function listScopeReports(of: ReportScope, archived = false): Promi
     if ((text(report.archivedAt) !== undefined) === archived) out.push(report);
   }
   return out;
+}
+
+export interface ReportsHead {
+  reports: StoredReport[];
+  /** Nothing of the list is left unread: `reports` is the whole list. */
+  complete: boolean;
+}
+
+export interface ReportsHeadOptions extends ReportListOptions {
+  /** Only reports this accepts count and are listed. */
+  keep?: (report: StoredReport) => boolean;
+}
+
+/**
+ * The newest `count` reports of a scope (archived or not, and accepted by `keep`), read a page
+ * at a time until that many are found. A list shows its first screenful from this: in the
+ * browser every row read is a read of the database file, so 5,000 reports take a second while
+ * the first ten take milliseconds. The pages are read in one turn on the database, so no save
+ * in between can shift a row past them.
+ */
+export async function listScopeReportsHead(of: ReportScope, count: number, options: ReportsHeadOptions = {}): Promise<ReportsHead> {
+  if (!migrated) await ensureMigrated();
+  const archived = options.archived === true;
+  const pairs = scopePairs(of);
+  const sql = `${scopedListSql(pairs.length)} LIMIT ? OFFSET ?`;
+  const wanted = Math.max(1, Math.trunc(count));
+  return withDb(async (db) => {
+    const seen = new Set<string>();
+    const out: StoredReport[] = [];
+    // A narrow filter (one contract among many) finds few per page: the pages grow.
+    for (let offset = 0, size = wanted * 2; ; offset += size, size *= 4) {
+      const rows = asRowArray<ReportRow>(await db.getAllAsync<ReportRow>(sql, [...pairs.flat(), size, offset]));
+      const last = rows.length < size;
+      for (let i = 0; i < rows.length; i += 1) {
+        const row = rows[i];
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        const report = rowToReport(row);
+        if ((text(report.archivedAt) !== undefined) !== archived || options.keep?.(report) === false) continue;
+        out.push(report);
+        if (out.length === wanted) return { reports: out, complete: last && i === rows.length - 1 };
+      }
+      if (last) return { reports: out, complete: true };
+    }
+  });
+}
+
+/** `getReportsByContract`'s first `count` reports; never fails (a failure is logged, lists nothing and leaves the rest to read). */
+export async function getReportsHeadByContract(contractId: string | null | undefined, count: number, options: ReportListOptions = {}): Promise<ReportsHead> {
+  const of = options.scope ?? scope;
+  const wanted = typeof contractId === 'string' && contractId !== '' ? cleanId(contractId) : null;
+  try {
+    return await listScopeReportsHead(of, count, {
+      archived: options.archived === true,
+      keep: wanted === null ? undefined : (r) => cleanId(r.contractId) === wanted,
+    });
+  } catch (error) {
+    logError('Error getting reports:', error);
+    return { reports: [], complete: false };
+  }
 }
 
 /** The reports of the scope, newest first; never fails (a failure is logged and lists nothing). */

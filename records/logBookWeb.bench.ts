@@ -1,0 +1,291 @@
+// The log book and the PDF in Chromium, on a public web build made for the browser journeys.
+// (1) 5,000 reports in the log book's scope and contract (two photos each): from the press on
+// "Sổ ghi" to the first card painted, median of 5 fresh pages, beside the store read of the
+// same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read). (2) The PDF of a report
+// with 4 photos and 6 scanned pages: from the press on "Xuất PDF" to the download, median of 3,
+// and its size (goal ≤ 2 s, ≤ 2 MB). The reports get in through the test hook, the way a start
+// after an older version takes them in, in one page before anything is timed.
+// NIVRA_BENCH_DIST points at an existing export (made with NIVRA_E2E=1) to skip exporting.
+// Not a test: `npm run bench`.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import jpeg from 'jpeg-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_SEEDED_KEY } from '../store/demoReports';
+import { launchBrowser } from '../testing/browser';
+
+// No `performance` import here: in page code it would shadow the page's own clock.
+
+const ROOT = join(__dirname, '..');
+const REPORTS = Number(process.env.BENCH_REPORTS ?? 5000);
+// Reports handed to the page per call (one transaction each).
+const BATCH = 1000;
+const RUNS = 5;
+const PDF_RUNS = 3;
+// The contract the example workspace's camera opens on: the log book lists it.
+const CONTRACT = 'HD-2026-001';
+const PDF_REPORT = 'bench-pdf';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+
+let dir: string;
+let server: ChildProcess | undefined;
+let browser: Browser | undefined;
+let url: string;
+
+interface Hook {
+  reports(workspaceId: string, moduleId: string): Promise<unknown[]>;
+  importOlderReports(records: unknown[]): Promise<number>;
+  currentRoute(): { name: string } | null;
+}
+
+/** The build scripts are ES modules, which this runner does not load: they run in a Node of their own. */
+function exportForBench(outDir: string): void {
+  const code = `import(${JSON.stringify(pathToFileURL(join(ROOT, 'scripts', 'exportWeb.mjs')).href)}).then((m) => m.exportWeb({ flavor: 'public', outDir: ${JSON.stringify(outDir)}, e2e: true, clear: true }))`;
+  // Exports share Metro's cache with the browser journeys: one at a time.
+  const r = spawnSync('flock', ['/tmp/nivra-e2e.lock', process.execPath, '-e', code], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('web export failed');
+}
+
+function startServer(root: string): Promise<string> {
+  const code = `import(${JSON.stringify(pathToFileURL(join(ROOT, 'scripts', 'staticServer.mjs')).href)}).then(async (m) => { const { url } = await m.startStaticServer(${JSON.stringify(root)}); console.log(url); })`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  server = child;
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', (c) => reject(new Error(`static server exited with ${c}`)));
+  });
+}
+
+/** A submitted report of the example workspace's camera module, as the phone keeps it. */
+function report(n: number): Record<string, unknown> {
+  const photo = (k: number) => ({
+    uri: `nivra-opfs://photos/r${n}_${k}.jpg`,
+    previewUri: `nivra-opfs://photos/r${n}_${k}_480.jpg`,
+    clientId: `p-${n}-${k}`,
+    timestamp: 1_780_000_000_000 + n * 60_000,
+    role: 'field',
+    location: { coords: { latitude: 10.7 + (n % 100) / 1000, longitude: 106.6 + (n % 77) / 1000, accuracy: 8, altitude: 4, heading: 0, speed: 0 }, timestamp: 1_780_000_000_000 },
+  });
+  return {
+    id: `bench-${n}`,
+    clientId: `0190c0de-0000-7000-8000-${String(n).padStart(12, '0')}`,
+    workspaceId: 'ws_example',
+    moduleId: 'sau',
+    submitted: true,
+    submittedAt: new Date(1_780_000_000_000 + n * 60_000).toISOString(),
+    syncStatus: 'local',
+    contractId: CONTRACT,
+    licensePlate: '29G-137.15',
+    date: '08/08/2026, 14:32:18',
+    status: 'Đã cập bến',
+    locationText: 'GPS: 10.7626, 106.7431',
+    ocrText: 'Ảnh 1:\nNhiệt độ: -18°C\nContainer: TGHU4829153',
+    answers: { ghi_chu: 'Hàng đã giao đủ, niêm phong còn nguyên vẹn.', nhiet_do: '-18' },
+    photos: [photo(0), photo(1)],
+  };
+}
+
+/** A smooth picture, as a data address (how an older web version kept photos). */
+function jpegData(width: number, height: number): string {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) data.set([Math.round((x / width) * 255), Math.round((y / height) * 255), 128, 255], (y * width + x) * 4);
+  return `data:image/jpeg;base64,${Buffer.from(jpeg.encode({ data, width, height }, 80).data).toString('base64')}`;
+}
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser!.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'vi-VN',
+    serviceWorkers: 'block',
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 10.75, longitude: 106.65, accuracy: 20 },
+  });
+  // No example reports beside the benchmark's own.
+  await context.addInitScript((key) => window.localStorage.setItem(key, '1'), DEMO_SEEDED_KEY);
+  return context;
+}
+
+async function waitForRoute(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __nivraTest?: Hook }).__nivraTest?.currentRoute()?.name === n, name, { timeout: 60000 });
+}
+
+/** A fresh page of the app on the workspace list. */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitForRoute(page, 'WorkspaceSelect');
+  return page;
+}
+
+/** A fresh page of the app, on the camera of the example workspace, one step before the log book. */
+async function openCamera(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
+  await waitForRoute(page, 'Camera');
+  await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).waitFor({ timeout: 30000 });
+  return page;
+}
+
+/** Takes the reports in, a batch per call. */
+async function importReports(page: Page, reports: Record<string, unknown>[]): Promise<void> {
+  for (let from = 0; from < reports.length; from += BATCH) {
+    const batch = reports.slice(from, from + BATCH);
+    // Plain promises in page code: the test transform would rewrite an async function with helpers the page lacks.
+    const added = await page.evaluate((list) => (window as unknown as { __nivraTest: Hook }).__nivraTest.importOlderReports(list), batch);
+    expect(added).toBe(batch.length);
+  }
+}
+
+function storeCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.reports('ws_example', 'sau').then((list) => list.length));
+}
+
+/** Milliseconds of the store read of the log book's list alone, on the page's own clock. */
+function timedStoreRead(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hook = (window as unknown as { __nivraTest: Hook }).__nivraTest;
+    const t0 = performance.now();
+    return hook.reports('ws_example', 'sau').then((list) => {
+      if (list.length === 0) throw new Error('the store read listed nothing');
+      return performance.now() - t0;
+    });
+  });
+}
+
+/**
+ * Milliseconds from just before the press on "Sổ ghi" to the frame after the card `id` is in the
+ * page, on the page's own clock (the press itself is inside the figure).
+ */
+async function timedLogBook(page: Page, id: string): Promise<number> {
+  const button = page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true });
+  await button.waitFor();
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __benchLogBook?: Promise<number> };
+    const t0 = performance.now();
+    w.__benchLogBook = new Promise<number>((resolve, reject) => {
+      const look = () => {
+        if (document.querySelector(selector)) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else if (performance.now() - t0 > 60000) {
+          const shown = Array.from(document.querySelectorAll('[data-testid^="report-"]'), (e) => e.getAttribute('data-testid')).slice(0, 5);
+          reject(new Error(`no ${selector} after 60 s; shown: ${shown.join(', ') || 'no card'}`));
+        } else setTimeout(look, 4);
+      };
+      look();
+    });
+  }, `[data-testid="${id}"]`);
+  await button.click();
+  return page.evaluate(() => (window as unknown as { __benchLogBook: Promise<number> }).__benchLogBook);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nivra-logbook-bench-'));
+  let out = process.env.NIVRA_BENCH_DIST ?? '';
+  if (!out || !existsSync(join(out, 'index.html'))) {
+    out = join(ROOT, 'dist-e2e', 'bench-records');
+    exportForBench(out);
+  }
+  url = await startServer(out);
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+}, 600000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.kill();
+  if (dir && !process.env.KEEP) rmSync(dir, { recursive: true, force: true });
+});
+
+test('log book with 5,000 reports in Chromium, beside the store read of the same list', async () => {
+  const context = await newContext();
+  let page = await openApp(context);
+  await importReports(page, Array.from({ length: REPORTS }, (_, n) => report(n)));
+  expect(await storeCount(page)).toBe(REPORTS);
+  await page.close();
+
+  const newest = `report-bench-${REPORTS - 1}`;
+  const screen: number[] = [];
+  const read: number[] = [];
+  for (let r = 0; r < RUNS; r += 1) {
+    // One page holds the database at a time: the next one opens after this one is closed.
+    page = await openCamera(context);
+    // The database opened (an empty scope reads nothing), then the read the log book stands on.
+    await page.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.reports('ws_none', 'none').then(() => undefined));
+    read.push(await timedStoreRead(page));
+    screen.push(await timedLogBook(page, newest));
+    // The rest of the list arrives behind the first cards; all of it is still there.
+    expect(await storeCount(page)).toBe(REPORTS);
+    await page.close();
+  }
+  await context.close();
+
+  const base = median(read);
+  const ours = median(screen);
+  console.log(
+    [
+      `Log book in Chromium, ${REPORTS} reports (2 photos each) in the scope, 412×915, median of ${RUNS} fresh pages:`,
+      `  store read of the same list alone:      ${ms(base)}  (runs: ${runs(read)})`,
+      `  press on "Sổ ghi" → first card painted: ${ms(ours)}  (runs: ${runs(screen)})`,
+      `  ratio ${(ours / base).toFixed(2)}× the read (goal ≤ 2×: ${ours <= 2 * base ? 'met' : 'not met'}); goal ≤ 500 ms: ${ours <= 500 ? 'met' : 'not met'}`,
+    ].join('\n'),
+  );
+  expect(ours).toBeGreaterThan(0);
+  expect(base).toBeGreaterThan(0);
+});
+
+test('PDF of a report with 4 photos and 6 scanned pages in Chromium', async () => {
+  const photo = jpegData(1920, 1080);
+  const scanned = jpegData(1240, 1754);
+  const big = {
+    ...report(REPORTS),
+    id: PDF_REPORT,
+    clientId: '0190c0de-0000-7000-8000-ffffffffffff',
+    photos: [0, 1, 2, 3].map((i) => ({ uri: photo, clientId: `pdf-p${i}`, location: null, timestamp: i })),
+    scanDoc: {
+      mergedText: 'Phiếu xuất kho số 12',
+      pages: [0, 1, 2, 3, 4, 5].map((i) => ({ imageUri: scanned, originalUri: scanned, clientId: `pdf-s${i}`, ocrText: `Trang ${i + 1}: Phiếu xuất kho — người nhận ký tên` })),
+    },
+  };
+  const context = await newContext();
+  const first = await openApp(context);
+  await importReports(first, [big]);
+  await first.close();
+  const page = await openCamera(context);
+  await timedLogBook(page, `report-${PDF_REPORT}`);
+  await page.getByTestId(`report-${PDF_REPORT}`).click();
+  const sheet = page.getByTestId('report-detail');
+  const times: number[] = [];
+  let file = '';
+  for (let r = 0; r < PDF_RUNS; r += 1) {
+    const t0 = Date.now();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), sheet.getByText('Xuất PDF', { exact: true }).click()]);
+    times.push(Date.now() - t0);
+    file = join(dir, `report-${r}.pdf`);
+    await download.saveAs(file);
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByText('OK', { exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+  await context.close();
+
+  expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+  const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
+  const pages = /Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? '?';
+  const size = statSync(file).size;
+  const took = median(times);
+  console.log(
+    [
+      `PDF in Chromium, 4 photos (1920 px) and 6 scanned pages (1240 px), median of ${PDF_RUNS}:`,
+      `  press on "Xuất PDF" → download: ${ms(took)}  (runs: ${runs(times)}; goal ≤ 2 s: ${took <= 2000 ? 'met' : 'not met'})`,
+      `  file size: ${(size / 1024).toFixed(0)} KB (goal ≤ 2 MB: ${size <= 2 * 1024 * 1024 ? 'met' : 'not met'}); ${pages} pages, ${images} pictures`,
+    ].join('\n'),
+  );
+  expect(images).toBe(10);
+  expect(size).toBeGreaterThan(0);
+});
