@@ -133,3 +133,74 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   expect(errors).toEqual([]);
   await context.close();
 });
+
+type StoreHook = {
+  __nivraTest: {
+    reports(workspaceId: string, moduleId: string): Promise<unknown[]>;
+    importOlderReports(records: unknown[]): Promise<number>;
+    currentRoute(): { name: string } | null;
+  };
+};
+
+/** How many reports the page's store lists for the example camera module. */
+function listed(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as StoreHook).__nivraTest.reports('ws_example', 'sau').then((list) => list.length));
+}
+
+function olderReports(from: number, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `older-${from + i}`,
+    workspaceId: 'ws_example',
+    moduleId: 'sau',
+    submitted: true,
+    submittedAt: new Date(Date.UTC(2026, 7, 8, 7, 0, from + i)).toISOString(),
+    contractId: 'HD-2026-001',
+    ocrText: 'Nhiệt độ: -18°C · '.repeat(20),
+    photos: [{ uri: `nivra-opfs://photos/${from + i}.jpg`, clientId: `p-${from + i}`, timestamp: 1 }],
+  }));
+}
+
+test('the tab that takes the database over lists and saves the reports the other tab kept', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'vi-VN' });
+  await context.addInitScript(() => window.localStorage.setItem('nivra_demo_seeded', '1'));
+  const first = await context.newPage();
+  await first.goto(url);
+  await waitForRoute(first, 'WorkspaceSelect');
+  await first.evaluate((list) => (window as unknown as StoreHook).__nivraTest.importOlderReports(list), olderReports(0, 3));
+  expect(await listed(first)).toBe(3);
+
+  const second = await context.newPage();
+  await second.goto(url);
+  await second.getByTestId('other-tab-use-here').click();
+  await second.getByTestId('other-tab').waitFor({ state: 'detached', timeout: 30000 });
+  // The first tab's database worker held every file open even after it closed the database.
+  expect(await listed(second)).toBe(3);
+  await expect(second.evaluate((list) => (window as unknown as StoreHook).__nivraTest.importOlderReports(list), olderReports(3, 1))).resolves.toBe(1);
+
+  await first.getByTestId('other-tab-use-here').click();
+  await first.getByTestId('other-tab').waitFor({ state: 'detached', timeout: 30000 });
+  expect(await listed(first)).toBe(4);
+  await context.close();
+});
+
+test('after a reload the new page opens the database the last page still held: every report moved from the key-value store is listed', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'vi-VN' });
+  await context.addInitScript(() => window.localStorage.setItem('nivra_demo_seeded', '1'));
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitForRoute(page, 'WorkspaceSelect');
+  // Each round leaves older reports for the next start to move in, as an older version would.
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate(
+      (reports) => {
+        window.localStorage.setItem('nivra_reports_ws_example_sau', JSON.stringify(reports));
+        window.localStorage.removeItem('nivra_reports_migrated_sqlite_v1');
+      },
+      olderReports(round * 1000, 1000),
+    );
+    await page.reload();
+    await waitForRoute(page, 'WorkspaceSelect');
+    expect(await listed(page)).toBe((round + 1) * 1000);
+  }
+  await context.close();
+});

@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import type { SqlDatabase, SqliteOpener, SqlValue } from './sqlite.types';
 
-// expo-sqlite serves both the phone and the web build (wa-sqlite in a worker on the web).
+// expo-sqlite on the phone; the web build opens it through sqlite.web.ts, which manages its worker.
 export const sqlite = {
   async openDatabase(name: string): Promise<SqlDatabase> {
     const db = await SQLite.openDatabaseAsync(name);
