@@ -1,4 +1,4 @@
-import { resetKvStore } from '../platform/kvStore';
+import { kvStore, resetKvStore } from '../platform/kvStore';
 import { withDb } from './db';
 import { DEFAULT_SCOPE, scopePairs } from './exampleScopes';
 import {
@@ -8,6 +8,7 @@ import {
   getReportsHeadByContract,
   importOlderReports,
   listScopeReportsHead,
+  prepareReportStore,
   resetReportStore,
   saveReport,
   setReportScope,
@@ -169,5 +170,19 @@ describe('taking in reports of an older version', () => {
     await expect(importOlderReports([{ id: 'first' }, cyclic])).rejects.toThrow();
     expect(await getReportById('first')).toBeNull();
     expect(await importOlderReports([{ id: 'after' }])).toBe(1);
+  });
+});
+
+describe('getting the store ready', () => {
+  test('moves the older reports in once, without reading a list', async () => {
+    await kvStore.setItem('nivra_reports_ws_example_sau', JSON.stringify([{ id: 'old-1', workspaceId: 'ws_example', moduleId: 'sau' }]));
+    const reads = jest.spyOn(await import('./db'), 'withDb');
+    await prepareReportStore();
+    expect(await kvStore.getItem('nivra_reports_migrated_sqlite_v1')).toBe('1');
+    // One turn on the database: the move's transaction.
+    expect(reads).toHaveBeenCalledTimes(1);
+    await prepareReportStore();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await getReportById('old-1')).toMatchObject({ id: 'old-1', workspaceId: 'ws_example' });
   });
 });

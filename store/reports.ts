@@ -350,6 +350,14 @@ export async function importOlderReports(records: readonly unknown[]): Promise<n
   });
 }
 
+/**
+ * Makes the store ready (moves what an older version left in the key-value store) without
+ * reading a list: a start-up step that only needs the move need not read the whole scope.
+ */
+export function prepareReportStore(): Promise<void> {
+  return migrated ? Promise.resolve() : ensureMigrated();
+}
+
 // ---- reading ---------------------------------------------------------------------------
 
 // The statements below are exported so that the benchmark can check their query plans.
