@@ -10,18 +10,17 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigation } from './app/navigation';
-import { startStartupOnce } from './app/startup';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
 import { AlertDialog } from './app/AlertDialog';
 import { UpdateBanner } from './app/UpdateBanner';
+import { whenIdle } from './lib/idle';
 import { files } from './platform/files';
-import { getReports } from './store/reports';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // Browser journeys read saved reports back; nothing here can change them.
 installTestHook({
-  reports: (workspaceId: string, moduleId: string) => getReports({ scope: { workspaceId, moduleId } }),
+  reports: (workspaceId: string, moduleId: string) => import('./store/reports').then((m) => m.getReports({ scope: { workspaceId, moduleId } })),
   displayUri: (uri: string) => files.displayUri(uri),
 });
 
@@ -33,11 +32,17 @@ export default function App() {
     BeVietnamPro_600SemiBold,
     BeVietnamPro_700Bold,
   });
-  const ready = fontsLoaded || fontError != null;
+  // In a browser the page itself declares and preloads the fonts (see scripts/webApp.js), so
+  // the first screen is drawn at once, in its font; phones wait for the font files.
+  const ready = Platform.OS === 'web' || fontsLoaded || fontError != null;
 
-  // The stores get ready in the background; no screen waits for this.
+  // The stores get ready in the background once the first screen is drawn; no screen waits
+  // for this (each store prepares itself on first use). Its code (delivery, cloud packs) is
+  // not needed for the first screen either, so it is fetched separately.
   useEffect(() => {
-    void startStartupOnce();
+    whenIdle(() => {
+      import('./app/startup').then((m) => m.startStartupOnce()).catch(() => undefined);
+    }, 300);
   }, []);
 
   useEffect(() => {

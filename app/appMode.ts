@@ -1,5 +1,4 @@
 import { kvStore } from '../platform/kvStore';
-import { setActiveScope } from '../store/activeScope';
 import { getActiveWorkspace, isLocalPickable, saveWorkspace, EXAMPLE_IDS } from '../store/workspaces';
 
 export type AppMode = 'cloud' | 'local';
@@ -34,6 +33,8 @@ export async function setAppMode(mode: AppMode): Promise<void> {
 
 export async function enterLocalMode(): Promise<void> {
   await setAppMode('local');
+  // The report store comes with the scope: loaded when first needed, not with the first screen.
+  const { setActiveScope } = await import('../store/activeScope');
   const current = await getActiveWorkspace();
   // A cloud workspace is not offered in local mode: the rk example takes its place.
   const { workspace } = await setActiveScope({ workspaceId: isLocalPickable(current) ? current.id : EXAMPLE_IDS.rk });

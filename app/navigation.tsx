@@ -12,21 +12,13 @@ import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
-import { CameraScreen } from '../capture/CameraScreen';
-import { ReportScreen } from '../capture/ReportScreen';
-import { CloudPackSelectScreen } from '../cloud/CloudPackSelectScreen';
-import { EnrollScreen } from '../cloud/EnrollScreen';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
-import { SettingsScreen } from '../cloud/SettingsScreen';
-import { QrScanScreen } from '../devices/QrScanScreen';
-import { LocalWorkspaceScreen } from '../forms/LocalWorkspaceScreen';
-import { MapScreen } from '../map/MapScreen';
-import { ListScreen } from '../records/ListScreen';
-import { LoginScreen } from '../session/LoginScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from '../edition/flavor';
+import { whenIdle } from '../lib/idle';
 import { backAction } from '../platform/backAction';
 import { OtherTabScreen } from './OtherTabScreen';
+import { lazyScreen, preloadScreens } from './lazyScreen';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
 import { initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
@@ -41,22 +33,30 @@ export const REPORT_LIST_BUTTON = 'Sổ ghi';
 export const HEADER_BACK_LABEL = 'Quay lại';
 
 // Screens by route, each typed with its own route's parameters. A route whose screen has not
-// been built yet shows its name only.
+// been built yet shows its name only. The first screens of the editions are part of the main
+// bundle; every other one is loaded when first needed (and ahead of time once the first screen
+// is up), so that starting the app does not wait for the code of the camera, the map or the
+// device catalogue.
 type ScreenTable = { [R in RouteName]?: ComponentType<ScreenProps<R>> };
 const SCREENS: ScreenTable = {
   ModeSelect: ModeSelectScreen,
   WorkspaceSelect: WorkspaceSelectScreen,
-  Login: LoginScreen,
-  LocalWorkspace: LocalWorkspaceScreen,
-  Camera: CameraScreen,
-  Report: ReportScreen,
-  List: ListScreen,
-  QrScan: QrScanScreen,
-  Map: MapScreen,
-  CloudPackSelect: CloudPackSelectScreen,
-  Enroll: EnrollScreen,
-  Settings: SettingsScreen,
+  Login: lazyScreen(() => import('../session/LoginScreen').then((m) => m.LoginScreen)),
+  LocalWorkspace: lazyScreen(() => import('../forms/LocalWorkspaceScreen').then((m) => m.LocalWorkspaceScreen)),
+  Camera: lazyScreen(() => import('../capture/CameraScreen').then((m) => m.CameraScreen)),
+  Report: lazyScreen(() => import('../capture/ReportScreen').then((m) => m.ReportScreen)),
+  List: lazyScreen(() => import('../records/ListScreen').then((m) => m.ListScreen)),
+  QrScan: lazyScreen(() => import('../devices/QrScanScreen').then((m) => m.QrScanScreen)),
+  Map: lazyScreen(() => import('../map/MapScreen').then((m) => m.MapScreen)),
+  CloudPackSelect: lazyScreen(() => import('../cloud/CloudPackSelectScreen').then((m) => m.CloudPackSelectScreen)),
+  Enroll: lazyScreen(() => import('../cloud/EnrollScreen').then((m) => m.EnrollScreen)),
+  Settings: lazyScreen(() => import('../cloud/SettingsScreen').then((m) => m.SettingsScreen)),
 };
+
+/** Once the first screen is up and the page is idle, the other screens' code is fetched. */
+function preloadWhenIdle(): void {
+  whenIdle(() => preloadScreens(Object.values(SCREENS)), 500);
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -193,7 +193,10 @@ export function AppNavigation() {
         theme={navigationTheme}
         linking={linking}
         documentTitle={DOCUMENT_TITLE}
-        onReady={() => backAction.navigationReady()}
+        onReady={() => {
+          backAction.navigationReady();
+          preloadWhenIdle();
+        }}
       >
         <RootStack />
       </NavigationContainer>

@@ -26,7 +26,10 @@ export async function finishWebExport(dir, flavor) {
 
 export function exportWeb({ flavor, outDir = editionDir(flavor), e2e = false, clear = false }) {
   copyOcrAssets();
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // An export is a production build even when started from a test run (which sets NODE_ENV
+  // to "test", and the test-only Babel settings with it).
+  const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', NODE_ENV: 'production' };
+  delete env.BABEL_ENV;
   if (flavor !== undefined) env.NIVRA_FLAVOR = flavor;
   if (e2e) env.NIVRA_E2E = '1';
   else delete env.NIVRA_E2E;

@@ -9,12 +9,16 @@ const workboxBuild = require('workbox-build');
 const WORKER_SOURCE = join(__dirname, 'sw-worker.js');
 const WORKER_FILE = 'sw.js';
 
-// What the first screen needs, fetched when the worker installs. Everything else the export
-// holds (text recognition, barcode reader, map page, PDF library, other chunks) is kept on
-// first use instead: together they are several times the size of the shell.
+// What the app needs to open every screen offline, fetched when the worker installs: the page,
+// the database, the fonts, and the code of each screen (fetched by the page only when the
+// screen is first opened, so that the first screen comes up sooner) and of the start-up work.
+// Everything else the export holds (text recognition, barcode reader, map page, PDF library) is
+// kept on first use instead: together they are several times the size of the shell.
 const SHELL_PATTERNS = [
   'index.html',
   '_expo/static/js/web/worker-*.js',
+  '_expo/static/js/web/*Screen-*.js',
+  '_expo/static/js/web/startup-*.js',
   'assets/**/*.{ttf,otf,woff,woff2,png}',
   'assets/**/wa-sqlite*.wasm',
   'manifest.webmanifest',

@@ -66,6 +66,15 @@ async function fileFor(root, rel) {
   return null;
 }
 
+// Bundles, fonts and pictures carry a hash of their content in their names: a changed file is
+// a new name, so they can be kept for good. Everything else (the page, the service worker, the
+// manifest) is asked for again each time.
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+
+export function cacheControl(file) {
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves `dir` on 127.0.0.1 (port 0 picks a free one). Resolves with { server, url }. */
 export function startStaticServer(dir, port = 0, host = '127.0.0.1') {
   const root = resolve(dir);
@@ -86,7 +95,7 @@ export function startStaticServer(dir, port = 0, host = '127.0.0.1') {
     const headers = {
       ...ISOLATION_HEADERS,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControl(file),
     };
     try {
       const s = await stat(file);

@@ -19,5 +19,6 @@ export function editionLook(flavor: string | undefined): EditionLook;
 export function manifestFor(look: EditionLook): WebManifest;
 export function encodePng(rgba: Buffer, width: number, height: number): Buffer;
 export function iconPng(colors: Record<string, string>, size: number, purpose: 'any' | 'maskable'): Buffer;
-export function linkedPage(html: string, look: EditionLook): string;
+export function exportedFonts(dir: string): string[];
+export function linkedPage(html: string, look: EditionLook, fonts?: readonly string[]): string;
 export function makeWebApp(dir: string, flavor: string | undefined): EditionLook;

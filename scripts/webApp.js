@@ -3,13 +3,15 @@
 // CommonJS, so that the export (an ES module) and the Node tests load the same file.
 /* global __dirname */
 const { Buffer } = require('node:buffer');
-const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { createRequire } = require('node:module');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 const { deflateSync } = require('node:zlib');
 
 const ROOT = join(__dirname, '..');
 const MANIFEST_FILE = 'manifest.webmanifest';
+// The id of the style element expo-font keeps its font faces in.
+const FONT_STYLE_ID = 'expo-generated-fonts';
 const ICONS = [
   { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
   { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
@@ -156,15 +158,44 @@ function iconPng(colors, size, purpose) {
   return encodePng(pixels, size, size);
 }
 
-/** The page's links to the manifest and the home-screen icon; the page language. Safe to run again. */
-function linkedPage(html, look) {
+/** The app's own text fonts in an export, as paths from its root. */
+function exportedFonts(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((p) => String(p).split(sep).join('/'))
+    .filter((p) => /(^|\/)BeVietnamPro_[^/]*\.ttf$/.test(p))
+    .sort();
+}
+
+/** A font file's family as the app names it: the file name up to its hash. */
+function fontFamily(path) {
+  return path.split('/').pop().split('.')[0];
+}
+
+/**
+ * The text fonts' faces, in the element the font loader of the app looks in before adding its
+ * own, so that the first screen is drawn in its font without waiting for the loader.
+ */
+function fontFaces(fonts) {
+  const faces = fonts.map((f) => `@font-face{font-family:${fontFamily(f)};src:url("/${f}");font-display:auto}`);
+  return `<style id="${FONT_STYLE_ID}">${faces.join('')}</style>`;
+}
+
+/**
+ * The page's links to the manifest and the home-screen icon, the text fonts' faces and their
+ * preloads (asked for by the page itself they arrive while the script runs instead of after
+ * it); the page language. Safe to run again.
+ */
+function linkedPage(html, look, fonts = []) {
   const links = [
+    ...(fonts.length > 0 ? [fontFaces(fonts)] : []),
+    ...fonts.map((f) => `<link rel="preload" href="/${f}" as="font" type="font/ttf" crossorigin>`),
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/${ICONS[0].file}">`,
     `<link rel="apple-touch-icon" href="/${ICONS[0].file}">`,
     `<meta name="apple-mobile-web-app-title" content="${look.name}">`,
   ];
-  let page = html.replace(/[ \t]*<(link rel="(manifest|icon|apple-touch-icon)"|meta name="apple-mobile-web-app-title")[^>]*>\n?/g, '');
+  let page = html.replace(/[ \t]*<(link rel="(manifest|icon|apple-touch-icon|preload)"|meta name="apple-mobile-web-app-title")[^>]*>\n?/g, '');
+  page = page.replace(new RegExp(`[ \\t]*<style id="${FONT_STYLE_ID}">[^<]*</style>\\n?`, 'g'), '');
   page = page.replace(/<html lang="[^"]*"/, '<html lang="vi"');
   page = page.replace(/<title>[^<]*<\/title>/, `<title>${look.name}</title>`);
   return page.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`);
@@ -177,8 +208,8 @@ function makeWebApp(dir, flavor) {
   for (const icon of ICONS) writeFileSync(join(dir, icon.file), iconPng(look.colors, icon.size, icon.purpose));
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(manifestFor(look), null, 2)}\n`);
   const page = join(dir, 'index.html');
-  writeFileSync(page, linkedPage(readFileSync(page, 'utf8'), look));
+  writeFileSync(page, linkedPage(readFileSync(page, 'utf8'), look, exportedFonts(dir)));
   return look;
 }
 
-module.exports = { MANIFEST_FILE, ICONS, editionLook, manifestFor, encodePng, iconPng, linkedPage, makeWebApp };
+module.exports = { MANIFEST_FILE, ICONS, editionLook, manifestFor, encodePng, iconPng, exportedFonts, linkedPage, makeWebApp };

@@ -8,7 +8,6 @@ import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
 import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
 import { exportPack, workspaceCard, type CardAction } from './workspaceSelect';
-import { enterDemoWork } from './workRouting';
 
 export const TEXT = {
   back: 'Quay lại',
@@ -31,7 +30,10 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
 
   const enter = useCallback(
     (workspace: Workspace, moduleId: string) => {
-      enterDemoWork(navigation, workspace, moduleId).catch(() => alerts.alert(TEXT.errorTitle, TEXT.openFailed));
+      // Entering loads the session and report code, which drawing the cards does not need.
+      import('./workRouting')
+        .then((m) => m.enterDemoWork(navigation, workspace, moduleId))
+        .catch(() => alerts.alert(TEXT.errorTitle, TEXT.openFailed));
     },
     [navigation],
   );

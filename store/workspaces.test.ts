@@ -301,6 +301,22 @@ describe('user workspaces', () => {
     await ws.saveWorkspace(user('ws_user_z'));
     expect(ids(await ws.listLocalWorkspaces())).toEqual(['ws_example', 'ws_example_mwb', 'ws_example_svk', 'ws_user_z']);
   });
+
+  test('the local selection lists without reading the secure store; the full list joins the tokens', async () => {
+    const { ws, secure } = load('rk');
+    await ws.saveWorkspace(user('ws_user_b', { teable: { baseUrl: 'https://b', tables: {}, token: 'pat_b' } }));
+    const get = jest.spyOn(secure, 'get');
+    try {
+      const local = await ws.listLocalWorkspaces();
+      expect(ids(local)).toEqual(['ws_example', 'ws_example_mwb', 'ws_example_svk', 'ws_user_b']);
+      expect(local.find((w) => w.id === 'ws_user_b')?.teable?.token).toBe('');
+      expect(get).not.toHaveBeenCalled();
+      expect((await ws.listWorkspaces()).find((w) => w.id === 'ws_user_b')?.teable?.token).toBe('pat_b');
+      expect(get).toHaveBeenCalled();
+    } finally {
+      get.mockRestore();
+    }
+  });
 });
 
 describe('kinds and sync permission', () => {

@@ -187,10 +187,15 @@ export async function hydrateToken(workspace: Workspace): Promise<Workspace> {
 // two screens saving at once must not each write their own copy and lose the other's change.
 const inTurn = oneAtATime();
 
-async function listUnlocked(): Promise<Workspace[]> {
+/** The stored list, repaired and written back; tokens not joined. */
+async function repairedList(): Promise<Workspace[]> {
   const list = dropStale(await readAll());
   await writeAll(list);
-  return Promise.all(list.map(hydrateToken));
+  return list;
+}
+
+async function listUnlocked(): Promise<Workspace[]> {
+  return Promise.all((await repairedList()).map(hydrateToken));
 }
 
 async function ensureUnlocked(): Promise<Workspace> {
@@ -227,9 +232,13 @@ export function listWorkspaces(): Promise<Workspace[]> {
   return inTurn(listUnlocked);
 }
 
-/** The workspaces offered in local mode (examples and the user's own), in list order. */
+/**
+ * The workspaces offered in local mode (examples and the user's own), in list order, without
+ * their tokens: the selection shows names and modules only, and opening the secure store
+ * (IndexedDB and WebCrypto in a browser) would hold up the app's first screen.
+ */
 export async function listLocalWorkspaces(): Promise<Workspace[]> {
-  return (await listWorkspaces()).filter(isLocalPickable);
+  return (await inTurn(repairedList)).filter(isLocalPickable);
 }
 
 /** The active workspace, repairing the list and the active id as needed. */

@@ -54,6 +54,8 @@ describe('the file lists of an export', () => {
     '_expo/static/js/web/index-main.js': 'main',
     '_expo/static/js/web/index-zxing.js': 'barcode chunk',
     '_expo/static/js/web/printPdf-1.js': 'pdf chunk',
+    '_expo/static/js/web/ListScreen-1.js': 'log book chunk',
+    '_expo/static/js/web/startup-1.js': 'start-up chunk',
     '_expo/static/js/web/worker-1.js': 'sqlite worker',
     'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.1.wasm': 'wasm',
     'assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.1.ttf': 'font',
@@ -74,10 +76,12 @@ describe('the file lists of an export', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('the shell is what the first screen needs; everything else is kept on first use; the worker lists neither itself nor the metadata', async () => {
+  test('the shell is what every screen needs; everything else is kept on first use; the worker lists neither itself nor the metadata', async () => {
     const lists = await buildLists(dir);
     expect(Object.keys(lists.shell).sort()).toEqual([
+      '_expo/static/js/web/ListScreen-1.js',
       '_expo/static/js/web/index-main.js',
+      '_expo/static/js/web/startup-1.js',
       '_expo/static/js/web/worker-1.js',
       'assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.1.ttf',
       'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.1.wasm',

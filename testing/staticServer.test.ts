@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, '_expo', 'main.js'), 'main');
+  writeFileSync(join(dir, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), 'hashed');
   writeFileSync(join(dir, 'docs', 'index.html'), '<html>docs</html>');
   const script = `import('./scripts/staticServer.mjs').then((m) => m.startStaticServer(${JSON.stringify(dir)})).then(({ url }) => console.log(url));`;
   child = spawn(process.execPath, ['-e', script], { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
@@ -58,6 +59,20 @@ describe('what the static server answers', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(await res.text()).toBe(body);
+  });
+
+  test.each([
+    // A name with its content's hash never changes content: kept for good.
+    ['/_expo/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+    // The page and the worker name the current bundles, so they are asked for each time.
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/_expo/main.js', 'no-cache'],
+  ])('GET %s is cached as "%s"', async (path, cache) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
   });
 
   test('anything but GET and HEAD is refused', async () => {

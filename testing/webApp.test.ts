@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { editionLook, iconPng, ICONS, linkedPage, manifestFor } from '../scripts/webApp';
+import { editionLook, exportedFonts, iconPng, ICONS, linkedPage, manifestFor } from '../scripts/webApp';
 
 /** Width, height and RGBA pixels of a PNG written by iconPng (8-bit RGBA, filter 0). */
 function decode(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
@@ -53,4 +56,23 @@ test('the page links the manifest and icon once, however often the export runs, 
   expect(once.match(/rel="manifest"/g)).toHaveLength(1);
   expect(once).toContain('<html lang="vi"');
   expect(once).toContain('<title>NIVRA RK</title>');
+});
+
+test('the text fonts of an export are preloaded by the page, once, as the CSS font loader asks for them', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-fonts-'));
+  const fontDir = join(dir, 'assets', 'node_modules', '@expo-google-fonts', 'be-vietnam-pro', '400Regular');
+  mkdirSync(fontDir, { recursive: true });
+  writeFileSync(join(fontDir, 'BeVietnamPro_400Regular.abc123.ttf'), '');
+  writeFileSync(join(dir, 'assets', 'other.ttf'), '');
+  const fonts = exportedFonts(dir);
+  expect(fonts).toEqual(['assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.abc123.ttf']);
+  const html = '<!DOCTYPE html><html lang="vi"><head><title>x</title></head><body></body></html>';
+  const page = linkedPage(linkedPage(html, editionLook('public'), fonts), editionLook('public'), fonts);
+  // Fonts are fetched in CORS mode, so a preload without crossorigin would be fetched twice.
+  expect(page.match(/<link rel="preload"[^>]*>/g)).toEqual([`<link rel="preload" href="/${fonts[0]}" as="font" type="font/ttf" crossorigin>`]);
+  expect(page.indexOf('rel="preload"')).toBeLessThan(page.indexOf('</head>'));
+  // The faces sit where the app's font loader looks, named as the app's styles name them.
+  expect(page.match(/<style id="expo-generated-fonts">[^<]*<\/style>/g)).toEqual([
+    `<style id="expo-generated-fonts">@font-face{font-family:BeVietnamPro_400Regular;src:url("/${fonts[0]}");font-display:auto}</style>`,
+  ]);
 });
