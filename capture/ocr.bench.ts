@@ -132,7 +132,8 @@ test('Chromium: the web build with its engine from our own origin', async () => 
   try {
     exportWebBuild(dir);
     const js = join(dir, '_expo', 'static', 'js', 'web');
-    const mainName = /src="\/_expo\/static\/js\/web\/([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+    // The page loads the runtime and the shared chunk first; the entry bundle is its last script.
+    const mainName = [...readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/src="\/_expo\/static\/js\/web\/([^"]+)"/g)].pop()?.[1];
     if (!mainName) throw new Error('no main bundle in index.html');
     const main = readFileSync(join(js, mainName));
     const lazy = readdirSync(js)
