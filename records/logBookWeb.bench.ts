@@ -1,7 +1,9 @@
 // The log book and the PDF in Chromium, on a public web build made for the browser journeys.
 // (1) 5,000 reports in the log book's scope and contract (two photos each): from the press on
 // "Sổ ghi" to the first card painted, median of 5 fresh pages, beside the store read of the
-// same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read). (2) The PDF of a report
+// same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read); once as the app starts
+// (its start-up step has read the workspace into the page cache) and once with nothing read
+// before, each from the file in a page of its own. (2) The PDF of a report
 // with 4 photos and 6 scanned pages: from the press on "Xuất PDF" to the download, median of 3,
 // and its size (goal ≤ 2 s, ≤ 2 MB). The reports get in through the test hook, the way a start
 // after an older version takes them in, in one page before anything is timed.
@@ -15,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_SEEDED_KEY } from '../store/demoReports';
+import { ACTIVE_WORKSPACE_KEY } from '../store/workspaces';
 import { launchBrowser } from '../testing/browser';
 
 // No `performance` import here: in page code it would shadow the page's own clock.
@@ -117,17 +120,22 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => (window as unknown as { __nivraTest?: Hook }).__nivraTest?.currentRoute()?.name === n, name, { timeout: 60000 });
 }
 
-/** A fresh page of the app on the workspace list. */
-async function openApp(context: BrowserContext): Promise<Page> {
+/**
+ * A fresh page of the app on the workspace list. A start reads the active workspace's reports
+ * into the database's page cache; `cold` starts on the default workspace instead, so that the
+ * first read of the benchmark's reports comes from the file.
+ */
+async function openApp(context: BrowserContext, cold = false): Promise<Page> {
   const page = await context.newPage();
+  if (cold) await page.addInitScript((key) => window.localStorage.removeItem(key), ACTIVE_WORKSPACE_KEY);
   await page.goto(url);
   await waitForRoute(page, 'WorkspaceSelect');
   return page;
 }
 
 /** A fresh page of the app, on the camera of the example workspace, one step before the log book. */
-async function openCamera(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context);
+async function openCamera(context: BrowserContext, cold = false): Promise<Page> {
+  const page = await openApp(context, cold);
   await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
   await waitForRoute(page, 'Camera');
   await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).waitFor({ timeout: 30000 });
@@ -210,33 +218,53 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
   await page.close();
 
   const newest = `report-bench-${REPORTS - 1}`;
+  const openedDb = (p: Page) => p.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.reports('ws_none', 'none').then(() => undefined));
   const screen: number[] = [];
   const read: number[] = [];
+  const coldScreen: number[] = [];
+  const coldRead: number[] = [];
   for (let r = 0; r < RUNS; r += 1) {
     // One page holds the database at a time: the next one opens after this one is closed.
+    // As the app starts: the start-up has read the active workspace (this one) already.
     page = await openCamera(context);
-    // The database opened (an empty scope reads nothing), then the read the log book stands on.
-    await page.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.reports('ws_none', 'none').then(() => undefined));
+    // The database opened and the start-up done (an empty scope reads nothing), then the read the log book stands on.
+    await openedDb(page);
     read.push(await timedStoreRead(page));
     screen.push(await timedLogBook(page, newest));
     // The rest of the list arrives behind the first cards; all of it is still there.
     expect(await storeCount(page)).toBe(REPORTS);
     await page.close();
+    // Nothing read before: the log book, then (in a page of its own) the store read, each from the file.
+    page = await openCamera(context, true);
+    await openedDb(page);
+    coldScreen.push(await timedLogBook(page, newest));
+    expect(await storeCount(page)).toBe(REPORTS);
+    await page.close();
+    page = await openApp(context, true);
+    await openedDb(page);
+    coldRead.push(await timedStoreRead(page));
+    await page.close();
   }
   await context.close();
 
-  const base = median(read);
-  const ours = median(screen);
+  const line = (label: string, ours: number[], base: number[]) => {
+    const o = median(ours);
+    const b = median(base);
+    return [
+      `  ${label}:`,
+      `    store read of the same list alone:      ${ms(b)}  (runs: ${runs(base)})`,
+      `    press on "Sổ ghi" → first card painted: ${ms(o)}  (runs: ${runs(ours)})`,
+      `    ratio ${(o / b).toFixed(2)}× the read (goal ≤ 2×: ${o <= 2 * b ? 'met' : 'not met'}); goal ≤ 500 ms: ${o <= 500 ? 'met' : 'not met'}`,
+    ];
+  };
   console.log(
     [
       `Log book in Chromium, ${REPORTS} reports (2 photos each) in the scope, 412×915, median of ${RUNS} fresh pages:`,
-      `  store read of the same list alone:      ${ms(base)}  (runs: ${runs(read)})`,
-      `  press on "Sổ ghi" → first card painted: ${ms(ours)}  (runs: ${runs(screen)})`,
-      `  ratio ${(ours / base).toFixed(2)}× the read (goal ≤ 2×: ${ours <= 2 * base ? 'met' : 'not met'}); goal ≤ 500 ms: ${ours <= 500 ? 'met' : 'not met'}`,
+      ...line('as the app starts (its start-up read the workspace; both in the same page)', screen, read),
+      ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
     ].join('\n'),
   );
-  expect(ours).toBeGreaterThan(0);
-  expect(base).toBeGreaterThan(0);
+  for (const figure of [...screen, ...read, ...coldScreen, ...coldRead]) expect(figure).toBeGreaterThan(0);
 });
 
 test('PDF of a report with 4 photos and 6 scanned pages in Chromium', async () => {

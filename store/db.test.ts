@@ -42,6 +42,8 @@ describe('getDb', () => {
     const tables = await a.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(['idx_outbox_next', 'idx_reports_client', 'idx_reports_scope', 'idx_reports_sync', 'outbox', 'reports']);
     expect(await a.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    // A list read again comes from memory.
+    expect(await a.getFirstAsync('PRAGMA cache_size')).toEqual({ cache_size: -16000 });
   });
 
   test('column defaults: a bare row is submitted, local, schema 1, no attempts', async () => {

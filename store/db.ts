@@ -8,7 +8,10 @@ export type { SqlDatabase, SqlValue } from '../platform/sqlite.types';
 export const DB_NAME = 'nivra_reporter.db';
 
 // Applied after every opening; an engine that refuses one still gets a usable database.
-const SETTINGS = ['PRAGMA journal_mode = WAL', 'PRAGMA foreign_keys = ON'];
+// The page cache (16 MB, up from 2 MB) holds a year of reports: a list read again (back from
+// the detail, the archive and back, after a change) comes from memory instead of the file,
+// which in the browser costs a second for 5,000 reports.
+const SETTINGS = ['PRAGMA journal_mode = WAL', 'PRAGMA foreign_keys = ON', 'PRAGMA cache_size = -16000'];
 
 // Run one by one on every opening; all are idempotent, so reopening changes nothing.
 export const SCHEMA_STATEMENTS: readonly string[] = [
