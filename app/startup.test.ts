@@ -56,7 +56,7 @@ describe('the real sequence', () => {
     await kvStore.setItem('nivra_active_workspace_id', 'ws_example_svk');
     const out = await runStartupSequence(STARTUP_STEPS);
     expect(out).toEqual({
-      completed: ['openDatabase', 'loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks', 'hydrateLocalPacks', 'setActiveScope', 'readReports', 'startDelivery'],
+      completed: ['openDatabase', 'loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks', 'hydrateLocalPacks', 'setActiveScope', 'prepareReports', 'startDelivery'],
     });
     const { getAppModeSync } = require('./appMode') as typeof import('./appMode');
     expect(getAppModeSync()).toBe('local');

@@ -3,7 +3,7 @@ import { startDeliveryAtStartup } from '../cloud/deliveryTriggers';
 import { hydrateLocalPacks } from '../forms/localPacks';
 import { getDb } from '../store/db';
 import { setActiveScope } from '../store/activeScope';
-import { getReports } from '../store/reports';
+import { prepareReportStore } from '../store/reports';
 import { getAppModeSync, loadAppMode } from './appMode';
 
 // The background start-up sequence. Steps run strictly one after another; screens never
@@ -26,8 +26,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'hydrateLocalPacks', run: hydrateLocalPacks },
   // The active workspace (repaired as needed) and its module become the report scope.
   { name: 'setActiveScope', run: () => setActiveScope() },
-  // The first read also moves reports kept by older versions into the database.
-  { name: 'readReports', run: () => getReports() },
+  // Reports kept by older versions move into the database (without reading a list: with a
+  // year of reports that would keep the database busy for a second or more).
+  { name: 'prepareReports', run: prepareReportStore },
   // What waits for the network goes out now (sync run, then outbox flush) and whenever the
   // connection comes back; the screens do not wait for it.
   { name: 'startDelivery', run: startDeliveryAtStartup, detached: true },

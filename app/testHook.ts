@@ -1,5 +1,4 @@
 import { config } from '../platform/config';
-import { importOlderReports } from '../store/reports';
 import { navigationRef } from './navigation';
 
 // Builds made for the browser journeys (NIVRA_E2E=1) expose a view of the app on
@@ -18,7 +17,8 @@ export function installTestHook(extra: Record<string, HookFn> = {}): void {
   if (!config.e2e || typeof window === 'undefined') return;
   const hook: TestHook & Record<string, HookFn> = {
     ...extra,
-    importOlderReports: (records: unknown[]) => importOlderReports(records),
+    // Loaded here, not with the first screen: the report store is not in the main bundle.
+    importOlderReports: (records: unknown[]) => import('../store/reports').then((m) => m.importOlderReports(records)),
     routeNames: () => (navigationRef.isReady() ? [...(navigationRef.getRootState()?.routeNames ?? [])] : []),
     currentRoute: () => {
       const r = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;

@@ -137,7 +137,7 @@ test('leaving the page with a photo taken asks the browser\'s own question first
   await context.close();
 });
 
-type Hook = { __nivraTest: { reports(w: string, m: string): Promise<unknown[]> } };
+type Hook = { __nivraTest: { reports(w: string, m: string): Promise<unknown[]>; importOlderReports(records: unknown[]): Promise<number> } };
 
 /** Reads the reports through the database; settles only while this tab holds it. */
 function readReports(page: Page): Promise<unknown[]> {
@@ -153,7 +153,11 @@ test('a second tab shows the hand-over screen; using it there moves the database
   const first = await context.newPage();
   await first.goto(url);
   await waitForRoute(first, 'WorkspaceSelect');
-  await expect(readReports(first)).resolves.toEqual(expect.any(Array));
+  // A report kept by this tab, so that an empty list after the hand-over cannot pass.
+  const kept = { id: 'tab-one', workspaceId: 'ws_example', moduleId: 'sau', submitted: true, submittedAt: '2026-08-08T07:00:00.000Z', contractId: 'HD-2026-001', photos: [] };
+  await first.evaluate((r) => (window as unknown as Hook).__nivraTest.importOlderReports([r]), kept);
+  const before = (await readReports(first)).length;
+  expect(before).toBeGreaterThan(0);
   await first.getByTestId('workspace-add').click();
   await waitForRoute(first, 'LocalWorkspace');
   const firstName = first.locator('input').first();
@@ -169,7 +173,7 @@ test('a second tab shows the hand-over screen; using it there moves the database
 
   await second.getByTestId('other-tab-use-here').click();
   await second.getByTestId('other-tab').waitFor({ state: 'detached', timeout: 30000 });
-  await expect(waiting).resolves.toEqual(expect.any(Array));
+  await expect(waiting).resolves.toHaveLength(before);
   await waitForRoute(second, 'WorkspaceSelect');
 
   // The first tab let go and says so; what was typed there is still in its field.
@@ -178,7 +182,7 @@ test('a second tab shows the hand-over screen; using it there moves the database
   expect(await settlesWithin(blocked, 1500)).toBe(false);
   await first.getByTestId('other-tab-use-here').click();
   await first.getByTestId('other-tab').waitFor({ state: 'detached', timeout: 30000 });
-  await expect(blocked).resolves.toEqual(expect.any(Array));
+  await expect(blocked).resolves.toHaveLength(before);
   await expect(firstName.inputValue()).resolves.toBe('Kho tab một');
   await second.getByTestId('other-tab').waitFor({ timeout: 30000 });
   await context.close();
