@@ -17,6 +17,7 @@ import { writeTestJpeg } from '../testing/images';
 import { cardView, FIRST_CARDS, needsResend, readLogBook, readLogBookHead, reportPins } from './list';
 import { printReportPdf, reportBlocks, reportFigures } from './pdf';
 import { makePdf } from '../platform/printPdf';
+import { logBookReport } from '../testing/store/logBookReport';
 
 const REPORTS = 5000;
 const RUNS = 5;
@@ -32,31 +33,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 function report(n: number): Report {
-  const photo = (k: number) => ({
-    uri: `file:///data/photos/r${n}_${k}.jpg`,
-    previewUri: `file:///data/photos/r${n}_${k}_480.jpg`,
-    clientId: `p-${n}-${k}`,
-    timestamp: 1_780_000_000_000 + n * 60_000,
-    role: 'field',
-    location: { coords: { latitude: 10.7 + (n % 100) / 1000, longitude: 106.6 + (n % 77) / 1000, accuracy: 8, altitude: 4, heading: 0, speed: 0 }, timestamp: 1_780_000_000_000 },
-  });
-  return {
-    id: `bench-${n}`,
-    clientId: `0190c0de-0000-7000-8000-${String(n).padStart(12, '0')}`,
-    workspaceId: 'ws_example',
-    moduleId: 'sau',
-    submitted: n % 10 !== 0,
-    submittedAt: n % 10 !== 0 ? new Date(1_780_000_000_000 + n * 60_000).toISOString() : undefined,
-    syncStatus: n % 3 === 0 ? 'pending' : 'local',
-    contractId: `HD-2026-${String(n % 40).padStart(3, '0')}`,
-    licensePlate: '29G-137.15',
-    date: '08/08/2026, 14:32:18',
-    status: 'Đã cập bến',
-    locationText: 'GPS: 10.7626, 106.7431',
-    ocrText: 'Ảnh 1:\nNhiệt độ: -18°C\nContainer: TGHU4829153',
-    answers: { ghi_chu: 'Hàng đã giao đủ, niêm phong còn nguyên vẹn.', nhiet_do: '-18' },
-    photos: [photo(0), photo(1)],
-  };
+  return logBookReport(n, { photoBase: 'file:///data/photos/', mixed: true }) as Report;
 }
 
 test('log book with 5,000 reports', async () => {

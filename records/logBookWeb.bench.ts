@@ -1,8 +1,8 @@
 // The log book and the PDF in Chromium, on a public web build made for the browser journeys.
 // (1) 5,000 reports in the log book's scope and contract (two photos each): from the press on
 // "Sổ ghi" to the first card painted, median of 5 fresh pages, beside the store read of the
-// same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read); once as the app starts
-// (its start-up step has read the workspace into the page cache) and once with nothing read
+// same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read); once in one page, the
+// store read first (so the log book finds the list in the database's page cache) and once with nothing read
 // before, each from the file in a page of its own. (2) The PDF of a report
 // with 4 photos and 6 scanned pages: from the press on "Xuất PDF" to the download, median of 3,
 // and its size (goal ≤ 2 s, ≤ 2 MB). The reports get in through the test hook, the way a start
@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_SEEDED_KEY } from '../store/demoReports';
 import { ACTIVE_WORKSPACE_KEY } from '../store/workspaces';
 import { launchBrowser } from '../testing/browser';
+import { logBookReport } from '../testing/store/logBookReport';
 
 // No `performance` import here: in page code it would shadow the page's own clock.
 
@@ -67,31 +68,7 @@ function startServer(root: string): Promise<string> {
 
 /** A submitted report of the example workspace's camera module, as the phone keeps it. */
 function report(n: number): Record<string, unknown> {
-  const photo = (k: number) => ({
-    uri: `nivra-opfs://photos/r${n}_${k}.jpg`,
-    previewUri: `nivra-opfs://photos/r${n}_${k}_480.jpg`,
-    clientId: `p-${n}-${k}`,
-    timestamp: 1_780_000_000_000 + n * 60_000,
-    role: 'field',
-    location: { coords: { latitude: 10.7 + (n % 100) / 1000, longitude: 106.6 + (n % 77) / 1000, accuracy: 8, altitude: 4, heading: 0, speed: 0 }, timestamp: 1_780_000_000_000 },
-  });
-  return {
-    id: `bench-${n}`,
-    clientId: `0190c0de-0000-7000-8000-${String(n).padStart(12, '0')}`,
-    workspaceId: 'ws_example',
-    moduleId: 'sau',
-    submitted: true,
-    submittedAt: new Date(1_780_000_000_000 + n * 60_000).toISOString(),
-    syncStatus: 'local',
-    contractId: CONTRACT,
-    licensePlate: '29G-137.15',
-    date: '08/08/2026, 14:32:18',
-    status: 'Đã cập bến',
-    locationText: 'GPS: 10.7626, 106.7431',
-    ocrText: 'Ảnh 1:\nNhiệt độ: -18°C\nContainer: TGHU4829153',
-    answers: { ghi_chu: 'Hàng đã giao đủ, niêm phong còn nguyên vẹn.', nhiet_do: '-18' },
-    photos: [photo(0), photo(1)],
-  };
+  return logBookReport(n, { photoBase: 'nivra-opfs://photos/', contractId: CONTRACT });
 }
 
 /** A smooth picture, as a data address (how an older web version kept photos). */
@@ -120,11 +97,7 @@ async function waitForRoute(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => (window as unknown as { __nivraTest?: Hook }).__nivraTest?.currentRoute()?.name === n, name, { timeout: 60000 });
 }
 
-/**
- * A fresh page of the app on the workspace list. A start reads the active workspace's reports
- * into the database's page cache; `cold` starts on the default workspace instead, so that the
- * first read of the benchmark's reports comes from the file.
- */
+/** A fresh page of the app on the workspace list; `cold` starts on the default workspace instead of the benchmark's. */
 async function openApp(context: BrowserContext, cold = false): Promise<Page> {
   const page = await context.newPage();
   if (cold) await page.addInitScript((key) => window.localStorage.removeItem(key), ACTIVE_WORKSPACE_KEY);
@@ -225,7 +198,7 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
   const coldRead: number[] = [];
   for (let r = 0; r < RUNS; r += 1) {
     // One page holds the database at a time: the next one opens after this one is closed.
-    // As the app starts: the start-up has read the active workspace (this one) already.
+    // In one page: the store read, then the log book, which finds the list's pages in the cache.
     page = await openCamera(context);
     // The database opened and the start-up done (an empty scope reads nothing), then the read the log book stands on.
     await openedDb(page);
@@ -260,7 +233,7 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
   console.log(
     [
       `Log book in Chromium, ${REPORTS} reports (2 photos each) in the scope, 412×915, median of ${RUNS} fresh pages:`,
-      ...line('as the app starts (its start-up read the workspace; both in the same page)', screen, read),
+      ...line('in one page, the store read first (the log book finds its pages in the cache)', screen, read),
       ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
     ].join('\n'),
   );
