@@ -1,14 +1,9 @@
-import { BeVietnamPro_400Regular } from '@expo-google-fonts/be-vietnam-pro/400Regular';
-import { BeVietnamPro_400Regular_Italic } from '@expo-google-fonts/be-vietnam-pro/400Regular_Italic';
-import { BeVietnamPro_500Medium } from '@expo-google-fonts/be-vietnam-pro/500Medium';
-import { BeVietnamPro_600SemiBold } from '@expo-google-fonts/be-vietnam-pro/600SemiBold';
-import { BeVietnamPro_700Bold } from '@expo-google-fonts/be-vietnam-pro/700Bold';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useAppFonts } from './app/fonts';
 import { AppNavigation } from './app/navigation';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
@@ -25,16 +20,8 @@ installTestHook({
 });
 
 export default function App() {
-  const [fontsLoaded, fontError] = useFonts({
-    BeVietnamPro_400Regular,
-    BeVietnamPro_400Regular_Italic,
-    BeVietnamPro_500Medium,
-    BeVietnamPro_600SemiBold,
-    BeVietnamPro_700Bold,
-  });
-  // In a browser the page itself declares and preloads the fonts (see scripts/webApp.js), so
-  // the first screen is drawn at once, in its font; phones wait for the font files.
-  const ready = Platform.OS === 'web' || fontsLoaded || fontError != null;
+  // Phones wait for the font files; a browser draws at once (the page declares the fonts).
+  const ready = useAppFonts();
 
   // The stores get ready in the background once the first screen is drawn; no screen waits
   // for this (each store prepares itself on first use). Its code (delivery, cloud packs) is

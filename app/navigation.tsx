@@ -8,8 +8,6 @@ import {
   type PartialState,
   type Theme,
 } from '@react-navigation/native';
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
@@ -21,7 +19,8 @@ import { OtherTabScreen } from './OtherTabScreen';
 import { lazyScreen, preloadScreens } from './lazyScreen';
 import { confirmRootExit } from './rootExit';
 import { RoutePlaceholder } from './RoutePlaceholder';
-import { initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
+import { HeaderBack, Stack } from './stack';
+import { HEADER_BACK_LABEL, initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 import { colors, fonts, noTextSelection } from './theme';
 
 export { confirmRootExit };
@@ -29,8 +28,7 @@ export type { RootNavigationProp, RootStackParamList, RouteName, ScreenProps } f
 
 export const REPORT_TITLE = 'Ghi sổ';
 export const REPORT_LIST_BUTTON = 'Sổ ghi';
-/** Accessible name of the header's back arrow (the library would say "<previous title>, back"). */
-export const HEADER_BACK_LABEL = 'Quay lại';
+export { HEADER_BACK_LABEL };
 
 // Screens by route, each typed with its own route's parameters. A route whose screen has not
 // been built yet shows its name only. The first screens of the editions are part of the main
@@ -57,8 +55,6 @@ const SCREENS: ScreenTable = {
 function preloadWhenIdle(): void {
   whenIdle(() => preloadScreens(Object.values(SCREENS)), 500);
 }
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -131,8 +127,8 @@ export function RootStack() {
             options={({ navigation, route }) => ({
               headerShown: true,
               title: REPORT_TITLE,
-              headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) =>
-                props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel={HEADER_BACK_LABEL} onPress={navigation.goBack} /> : null,
+              headerLeft: (props: { canGoBack?: boolean; tintColor?: string }) =>
+                props.canGoBack ? <HeaderBack tintColor={props.tintColor} onPress={navigation.goBack} /> : null,
               headerRight: () => <ReportListButton navigation={navigation} params={route.params} />,
             })}
           />

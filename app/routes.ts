@@ -40,6 +40,9 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/** Accessible name of the header's back arrow (the library would say "<previous title>, back"). */
+export const HEADER_BACK_LABEL = 'Quay lại';
+
 /** Props of the screen registered for route `R`. */
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 export type RootNavigationProp = NativeStackNavigationProp<RootStackParamList>;

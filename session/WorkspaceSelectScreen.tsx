@@ -7,7 +7,7 @@ import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
 import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
-import { exportPack, workspaceCard, type CardAction } from './workspaceSelect';
+import { workspaceCard, type CardAction } from './workspaceSelect';
 
 export const TEXT = {
   back: 'Quay lại',
@@ -30,7 +30,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
 
   const enter = useCallback(
     (workspace: Workspace, moduleId: string) => {
-      // Entering loads the session and report code, which drawing the cards does not need.
+      // Entering (and exporting, below) load the session, report and pack code, which drawing the cards does not need.
       import('./workRouting')
         .then((m) => m.enterDemoWork(navigation, workspace, moduleId))
         .catch(() => alerts.alert(TEXT.errorTitle, TEXT.openFailed));
@@ -42,7 +42,10 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
     (workspace: Workspace, action: CardAction) => {
       if (action.kind === 'enter') enter(workspace, action.moduleId);
       else if (action.kind === 'edit') navigation.navigate('LocalWorkspace', { workspaceId: workspace.id });
-      else exportPack(workspace.id, action.moduleId).catch(() => alerts.alert(TEXT.errorTitle, TEXT.exportFailed));
+      else
+        import('./workspaceExport')
+          .then((m) => m.exportPack(workspace.id, action.moduleId))
+          .catch(() => alerts.alert(TEXT.errorTitle, TEXT.exportFailed));
     },
     [enter, navigation],
   );

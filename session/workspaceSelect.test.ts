@@ -1,9 +1,14 @@
 import type * as WorkspacesModule from '../store/workspaces';
 import type * as SelectModule from './workspaceSelect';
+import type * as ExportModule from './workspaceExport';
 import { loadInEdition } from '../testing/edition';
 
-function inFlavor(flavor: string): { ws: typeof WorkspacesModule; select: typeof SelectModule; share: typeof import('../platform/share.node') } {
-  return loadInEdition(flavor, () => ({ ws: require('../store/workspaces'), select: require('./workspaceSelect'), share: require('../platform/share.node') }));
+function inFlavor(flavor: string): { ws: typeof WorkspacesModule; select: typeof SelectModule & typeof ExportModule; share: typeof import('../platform/share.node') } {
+  return loadInEdition(flavor, () => ({
+    ws: require('../store/workspaces'),
+    select: { ...require('./workspaceSelect'), ...require('./workspaceExport') },
+    share: require('../platform/share.node'),
+  }));
 }
 
 const titles = (actions: { title: string }[]) => actions.map((a) => a.title);

@@ -1,6 +1,4 @@
 import { modulesForWorkspace } from '../edition/modules';
-import { sharePack } from '../forms/packExport';
-import { resolvePack } from '../forms/resolvePack';
 import { EXAMPLE_IDS, type Workspace } from '../store/workspaces';
 
 export type CardAction =
@@ -41,14 +39,6 @@ export function workspaceCardActions(workspace: Pick<Workspace, 'id'>): { row: C
     default:
       return { row: [], column: [{ kind: 'edit', title: 'Sửa thông số' }] };
   }
-}
-
-/** Shares the pack of this workspace and module as indented JSON; nothing when there is none. */
-export async function exportPack(workspaceId: string, moduleId: string): Promise<boolean> {
-  const pack = resolvePack(workspaceId, moduleId);
-  if (!pack) return false;
-  await sharePack(pack);
-  return true;
 }
 
 export interface WorkspaceCard {
