@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAppFonts } from './app/fonts';
+import { firstWindowMetrics } from './app/insets';
 import { AppNavigation } from './app/navigation';
 import { installTestHook } from './app/testHook';
 import { colors } from './app/theme';
@@ -38,7 +39,7 @@ export default function App() {
 
   if (!ready) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstWindowMetrics()}>
       <View style={styles.root}>
         <StatusBar style="dark" />
         <AppNavigation />

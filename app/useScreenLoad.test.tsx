@@ -24,7 +24,7 @@ function loader() {
   return { pending, load, nth };
 }
 
-function makeScreen(load: (scope: LoadScope) => Promise<string>, options?: ScreenLoadOptions) {
+function makeScreen(load: (scope: LoadScope) => Promise<string>, options?: ScreenLoadOptions<string>) {
   return function LoadingScreen({ navigation }: { navigation: { navigate(name: 'Settings'): void } }) {
     const loadIt = useCallback((scope: LoadScope) => load(scope), []);
     const { data, error, loading, reload } = useScreenLoad(loadIt, options);
@@ -44,7 +44,7 @@ function makeScreen(load: (scope: LoadScope) => Promise<string>, options?: Scree
 
 const state = () => screen.getByTestId('state').props.children as string;
 
-async function open(load: (scope: LoadScope) => Promise<string>, options?: ScreenLoadOptions) {
+async function open(load: (scope: LoadScope) => Promise<string>, options?: ScreenLoadOptions<string>) {
   const h = makeHarness('List', { List: makeScreen(load, options) });
   const view = await render(h.element);
   return { h, view };
@@ -61,6 +61,20 @@ test('shows what the load returned, and reload loads again keeping the old value
   await waitFor(() => expect(state()).toBe('loading|first|-'));
   await act(async () => second.resolve('second'));
   await waitFor(() => expect(state()).toBe('idle|second|-'));
+});
+
+test('a value to be had at once is shown in the first frame; the load still runs and replaces it', async () => {
+  const l = loader();
+  const initial = jest.fn(() => 'stored');
+  await open(l.load, { initial });
+  // Shown at once; the screen has what it needs, so the load runs quietly.
+  expect(state()).toBe('idle|stored|-');
+  await act(async () => (await l.nth(0)).resolve('loaded'));
+  await waitFor(() => expect(state()).toBe('idle|loaded|-'));
+  // Asked once, for the first frame only; later loads show that they run.
+  expect(initial).toHaveBeenCalledTimes(1);
+  await fireEvent.press(screen.getByText('again'));
+  await waitFor(() => expect(state()).toBe('loading|loaded|-'));
 });
 
 test('a failure is kept in error and handed to onError, until a later load succeeds', async () => {

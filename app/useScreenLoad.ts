@@ -16,11 +16,17 @@ export interface ScreenLoad<T> {
   reload: () => void;
 }
 
-export interface ScreenLoadOptions {
+export interface ScreenLoadOptions<T = unknown> {
   /** Load each time the screen gains focus (the default) or once when it mounts. */
   when?: 'focus' | 'mount';
   /** Told about a failure of a load still live, besides it being kept in `error`. */
   onError?: (error: unknown) => void;
+  /**
+   * What to show before the first load ends, if it can be had at once (undefined: nothing). The
+   * first load then runs quietly (`loading` stays false) once the first frame is drawn, and
+   * replaces it only if it differs.
+   */
+  initial?: () => T | undefined;
 }
 
 /**
@@ -29,10 +35,14 @@ export interface ScreenLoadOptions {
  * or that a newer load replaced, is dropped; a failure is kept in `error` (and handed to
  * `onError`) instead of vanishing.
  */
-export function useScreenLoad<T>(load: (scope: LoadScope) => Promise<T>, options: ScreenLoadOptions = {}): ScreenLoad<T> {
-  const [data, setData] = useState<T | undefined>(undefined);
+export function useScreenLoad<T>(load: (scope: LoadScope) => Promise<T>, options: ScreenLoadOptions<T> = {}): ScreenLoad<T> {
+  const [data, setData] = useState<T | undefined>(options.initial);
+  // What the first frame showed from `initial` (as text), for the first load to compare with.
+  const shownFirst = useRef<string | null | undefined>(undefined);
+  if (shownFirst.current === undefined) shownFirst.current = data === undefined ? null : JSON.stringify(data);
   const [error, setError] = useState<unknown>(undefined);
-  const [loading, setLoading] = useState(true);
+  // After an initial value the first load runs quietly (the screen already shows what it needs).
+  const [loading, setLoading] = useState(data === undefined);
   const [round, setRound] = useState(0);
   const onErrorRef = useRef(options.onError);
   useEffect(() => {
@@ -42,15 +52,20 @@ export function useScreenLoad<T>(load: (scope: LoadScope) => Promise<T>, options
   const run = useCallback(() => {
     let alive = true;
     const scope: LoadScope = { live: () => alive };
-    // Started on the next tick so the effect itself sets no state.
-    Promise.resolve()
+    const first = shownFirst.current;
+    shownFirst.current = null;
+    // Started on the next tick so the effect itself sets no state; after an initial value, once
+    // the first frame is on screen, so that the load does not hold it up.
+    const start = first !== null ? new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : Promise.resolve();
+    start
       .then(() => {
-        if (alive) setLoading(true);
+        if (alive && first === null) setLoading(true);
         return load(scope);
       })
       .then((value) => {
         if (!alive) return;
-        setData(value);
+        // What the first frame already shows need not be drawn again.
+        if (first === null || JSON.stringify(value) !== first) setData(value);
         setError(undefined);
         setLoading(false);
       })

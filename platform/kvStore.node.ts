@@ -12,6 +12,9 @@ export const kvStore = {
   async removeItem(key: string) {
     memory.delete(key);
   },
+  peekItem(key: string) {
+    return memory.has(key) ? (memory.get(key) as string) : null;
+  },
   async getAllKeys() {
     return [...memory.keys()];
   },

@@ -11,6 +11,9 @@ export const kvStore = {
   async removeItem(key: string) {
     window.localStorage.removeItem(key);
   },
+  peekItem(key: string) {
+    return window.localStorage.getItem(key);
+  },
   async getAllKeys() {
     const keys: string[] = [];
     for (let i = 0; i < window.localStorage.length; i += 1) {

@@ -20,6 +20,24 @@ async function openSelect() {
   return h;
 }
 
+test('the stored cards are there in the first frame, before the read of the list ends', async () => {
+  await createUserWorkspace('Kho B');
+  // The read is held until the cards have been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const read = kvStore.getItem.bind(kvStore);
+  jest.spyOn(kvStore, 'getItem').mockImplementation(async (key) => {
+    await held;
+    return read(key);
+  });
+  const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen });
+  await render(h.element);
+  expect(screen.getByTestId('workspace-ws_example')).toBeOnTheScreen();
+  expect(screen.getByText('Kho B')).toBeOnTheScreen();
+  await act(async () => release());
+  expect(await screen.findByText('Kho B')).toBeOnTheScreen();
+});
+
 test('the cards are read again when the screen is shown again, and a card enters work above it', async () => {
   const h = await openSelect();
   await screen.findByTestId('workspace-ws_example');
@@ -38,6 +56,9 @@ test('the cards are read again when the screen is shown again, and a card enters
 
 test('a list that cannot be read is said instead of an empty screen', async () => {
   jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('locked'));
+  jest.spyOn(kvStore, 'peekItem').mockImplementation(() => {
+    throw new Error('locked');
+  });
   await openSelect();
   await screen.findByText('Không đọc được danh sách workspace trên máy. Thử lại.');
   expect(screen.queryByTestId('workspace-ws_example')).toBeNull();

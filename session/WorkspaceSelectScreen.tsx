@@ -6,7 +6,7 @@ import { colors, radius, space, type } from '../app/theme';
 import { BackLink, Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
-import { listLocalWorkspaces, type Workspace } from '../store/workspaces';
+import { listLocalWorkspaces, peekLocalWorkspaces, type Workspace } from '../store/workspaces';
 import { workspaceCard, type CardAction } from './workspaceSelect';
 
 export const TEXT = {
@@ -25,7 +25,8 @@ export const TEXT = {
 
 export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSelect'>) {
   // Read again each time the screen gains focus: the builder may have added or changed one.
-  const load = useScreenLoad(useCallback(() => listLocalWorkspaces(), []));
+  // The cards are drawn at once from what is stored, where that can be read at once.
+  const load = useScreenLoad(useCallback(() => listLocalWorkspaces(), []), { initial: peekLocalWorkspaces });
   const workspaces = load.data ?? [];
 
   const enter = useCallback(

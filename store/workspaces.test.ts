@@ -302,6 +302,20 @@ describe('user workspaces', () => {
     expect(ids(await ws.listLocalWorkspaces())).toEqual(['ws_example', 'ws_example_mwb', 'ws_example_svk', 'ws_user_z']);
   });
 
+  test('the peek answers what the local selection lists, stale entries left out, without writing', async () => {
+    const { ws, kv } = load('rk');
+    await ws.saveWorkspace(user('ws_user_z'));
+    await ws.saveWorkspace(cloud('ws_rk', 'teable'));
+    const stored = JSON.parse((await kv.getItem('nivra_workspaces_v2')) ?? '[]');
+    // An older version's leftovers: the retired workspace, a cloud id kept in local mode.
+    await kv.setItem('nivra_workspaces_v2', JSON.stringify([...stored, { id: 'ws_sau', name: 'Cũ' }, { id: 'ws_mwb', name: 'MWB', mode: 'local' }]));
+    const before = await kv.getItem('nivra_workspaces_v2');
+    const peeked = ws.peekLocalWorkspaces();
+    expect(await kv.getItem('nivra_workspaces_v2')).toBe(before);
+    expect(peeked).toEqual(await ws.listLocalWorkspaces());
+    expect(ids(peeked ?? [])).toEqual(['ws_example', 'ws_example_mwb', 'ws_example_svk', 'ws_user_z']);
+  });
+
   test('the local selection lists without reading the secure store; the full list joins the tokens', async () => {
     const { ws, secure } = load('rk');
     await ws.saveWorkspace(user('ws_user_b', { teable: { baseUrl: 'https://b', tables: {}, token: 'pat_b' } }));

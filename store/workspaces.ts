@@ -4,6 +4,7 @@ import { oneAtATime } from '../lib/queue';
 import { isRecord } from '../lib/values';
 import { config } from '../platform/config';
 import { kvStore } from '../platform/kvStore';
+import type { KeyValueStore } from '../platform/kvStore.types';
 import { newClientId } from './clientId';
 
 export type WorkspaceMode = 'local' | 'teable';
@@ -148,8 +149,7 @@ function dropStale(list: readonly Workspace[]): Workspace[] {
   return list.filter((w) => w.id !== RETIRED_WORKSPACE_ID && !(isCloudId(w.id) && w.mode !== 'teable'));
 }
 
-async function readAll(): Promise<Workspace[]> {
-  const raw = await kvStore.getItem(WORKSPACES_KEY);
+function parseList(raw: string | null): Workspace[] {
   let parsed: unknown = null;
   if (raw) {
     try {
@@ -159,6 +159,10 @@ async function readAll(): Promise<Workspace[]> {
     }
   }
   return mergeSeed(Array.isArray(parsed) ? parsed : []);
+}
+
+async function readAll(): Promise<Workspace[]> {
+  return parseList(await kvStore.getItem(WORKSPACES_KEY));
 }
 
 function withoutToken(w: Workspace): Workspace {
@@ -239,6 +243,21 @@ export function listWorkspaces(): Promise<Workspace[]> {
  */
 export async function listLocalWorkspaces(): Promise<Workspace[]> {
   return (await inTurn(repairedList)).filter(isLocalPickable);
+}
+
+/**
+ * What `listLocalWorkspaces` will answer, read at once where the store allows it (nothing is
+ * repaired or written); undefined where it does not. Lets the selection draw its cards in its
+ * first frame instead of an empty screen first.
+ */
+export function peekLocalWorkspaces(): Workspace[] | undefined {
+  const store: KeyValueStore = kvStore;
+  if (!store.peekItem) return undefined;
+  try {
+    return dropStale(parseList(store.peekItem(WORKSPACES_KEY))).filter(isLocalPickable);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The active workspace, repairing the list and the active id as needed. */
