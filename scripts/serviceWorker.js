@@ -9,16 +9,19 @@ const workboxBuild = require('workbox-build');
 const WORKER_SOURCE = join(__dirname, 'sw-worker.js');
 const WORKER_FILE = 'sw.js';
 
+// Chunks of libraries that are big and needed only by one action: kept on first use. Chunks
+// named after a package's entry file ("index-…", the text recognition and barcode readers'
+// loaders) are among them; the page's own main bundle is listed by the page itself.
+const ON_DEMAND_CHUNKS = 'index-*|pdf-lib-*|fontkit*|printPdf-*';
 // What the app needs to open every screen offline, fetched when the worker installs: the page,
-// the database, the fonts, and the code of each screen (fetched by the page only when the
-// screen is first opened, so that the first screen comes up sooner) and of the start-up work.
+// the database, the fonts, and the app's own code chunks (each screen, and what a press loads,
+// is fetched by the page only when first needed, so that the first screen comes up sooner).
 // Everything else the export holds (text recognition, barcode reader, map page, PDF library) is
 // kept on first use instead: together they are several times the size of the shell.
 const SHELL_PATTERNS = [
   'index.html',
   '_expo/static/js/web/worker-*.js',
-  '_expo/static/js/web/*Screen-*.js',
-  '_expo/static/js/web/startup-*.js',
+  `_expo/static/js/web/!(${ON_DEMAND_CHUNKS}).js`,
   'assets/**/*.{ttf,otf,woff,woff2,png}',
   'assets/**/wa-sqlite*.wasm',
   'manifest.webmanifest',

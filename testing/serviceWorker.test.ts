@@ -56,6 +56,8 @@ describe('the file lists of an export', () => {
     '_expo/static/js/web/printPdf-1.js': 'pdf chunk',
     '_expo/static/js/web/ListScreen-1.js': 'log book chunk',
     '_expo/static/js/web/startup-1.js': 'start-up chunk',
+    '_expo/static/js/web/workspaceExport-1.js': 'chunk loaded by a press',
+    '_expo/static/js/web/pdf-lib-1.js': 'pdf library',
     '_expo/static/js/web/worker-1.js': 'sqlite worker',
     'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.1.wasm': 'wasm',
     'assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.1.ttf': 'font',
@@ -83,13 +85,20 @@ describe('the file lists of an export', () => {
       '_expo/static/js/web/index-main.js',
       '_expo/static/js/web/startup-1.js',
       '_expo/static/js/web/worker-1.js',
+      '_expo/static/js/web/workspaceExport-1.js',
       'assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.1.ttf',
       'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.1.wasm',
       'icons/icon-192.png',
       'index.html',
       'manifest.webmanifest',
     ]);
-    expect(Object.keys(lists.onDemand).sort()).toEqual(['_expo/static/js/web/index-zxing.js', '_expo/static/js/web/printPdf-1.js', 'ocr/lang/vie.traineddata.gz', 'ocr/worker.min.js']);
+    expect(Object.keys(lists.onDemand).sort()).toEqual([
+      '_expo/static/js/web/index-zxing.js',
+      '_expo/static/js/web/pdf-lib-1.js',
+      '_expo/static/js/web/printPdf-1.js',
+      'ocr/lang/vie.traineddata.gz',
+      'ocr/worker.min.js',
+    ]);
   });
 
   test('a changed file changes its revision and the version; sw.js carries the lists', async () => {
