@@ -3,6 +3,17 @@ import { kvStore } from '../platform/kvStore';
 import { upload } from '../platform/upload';
 import { ACTIVE_WORKSPACE_KEY, EXAMPLE_IDS } from '../store/workspaces';
 import { getTeableToken } from '../store/teableTokens';
+import {
+  AnswerTooLargeError,
+  MAX_DISCARD_BYTES,
+  MAX_JSON_BYTES,
+  requestWithLimit,
+  RequestTimeoutError,
+  RequestTransportError,
+  retryAfterMs,
+  type LimitedAnswer,
+  type RequestKind,
+} from '../lib/http';
 import { errorMessage, isRecord, scalarText } from '../lib/values';
 
 export { getTeableToken, setTeableToken } from '../store/teableTokens';
@@ -22,6 +33,9 @@ export const TEXT = {
   noRecord: 'Cloud chưa có phiếu',
   wrongClientId: 'Cloud sai clientId',
   missingRecordId: 'Cloud thiếu record id',
+  timedOut: 'Cloud hết thời gian chờ',
+  notJson: 'Cloud trả về trang không phải dữ liệu',
+  tooLarge: 'Cloud trả về quá nhiều dữ liệu',
 } as const;
 
 export interface CloudCreds {
@@ -62,6 +76,8 @@ export interface TeableUploadFile {
   uri: string;
   name?: string;
   mime?: string;
+  /** The file's size where known: an upload's time limit grows with it. */
+  bytes?: number;
 }
 
 export type FieldKeyType = 'name' | 'id';
@@ -72,11 +88,27 @@ export type FieldKeyType = 'name' | 'id';
  */
 export class TeableRequestError extends Error {
   readonly status: number | undefined;
+  /** The request ran past its time limit. */
+  readonly timedOut: boolean;
+  /** No answer, and at once: what a device without any network gets. */
+  readonly immediate: boolean;
+  /** The server answered with something this app cannot use (not JSON, too large). */
+  readonly badAnswer: boolean;
+  /** How long the server asked us to wait (429, 503 with `Retry-After`). */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message: string, status?: number) {
+  constructor(
+    message: string,
+    status?: number,
+    more: { timedOut?: boolean; immediate?: boolean; badAnswer?: boolean; retryAfterMs?: number } = {},
+  ) {
     super(message);
     this.name = 'TeableRequestError';
     this.status = status;
+    this.timedOut = more.timedOut === true;
+    this.immediate = more.immediate === true;
+    this.badAnswer = more.badAnswer === true;
+    this.retryAfterMs = more.retryAfterMs;
   }
 }
 
@@ -209,28 +241,47 @@ export function isTeablePlaceholder(fields: unknown): boolean {
 
 const tableUrl = (conn: TeableConnection, tableId: string) => `${conn.baseUrl}/api/table/${tableId}`;
 
-async function send(url: string, init: RequestInit, failure: (status: number) => string): Promise<Response> {
-  let res: Response;
+interface SendOptions {
+  kind: RequestKind;
+  /** The body size of an upload, for its time limit. */
+  bytes?: number;
+  /** The answer is JSON the caller reads; otherwise it is only read off the wire. */
+  json?: boolean;
+}
+
+/** Why a request failed, as a TeableRequestError; the token is never part of the text. */
+function transportFailure(error: unknown): TeableRequestError {
+  if (error instanceof RequestTimeoutError) return new TeableRequestError(TEXT.timedOut, undefined, { timedOut: true });
+  if (error instanceof AnswerTooLargeError) return new TeableRequestError(TEXT.tooLarge, error.status, { badAnswer: true });
+  if (error instanceof RequestTransportError) return new TeableRequestError(error.message, undefined, { immediate: error.immediate });
+  return new TeableRequestError(errorMessage(error, 'fetch failed'));
+}
+
+async function send(url: string, init: RequestInit, failure: (status: number) => string, options: SendOptions): Promise<LimitedAnswer> {
+  let res: LimitedAnswer;
   try {
-    res = await fetch(url, init);
+    res = await requestWithLimit(url, init, {
+      kind: options.kind,
+      bytes: options.bytes,
+      maxBytes: options.json ? MAX_JSON_BYTES : MAX_DISCARD_BYTES,
+      followRedirects: true,
+    });
   } catch (error) {
-    throw new TeableRequestError(errorMessage(error, 'fetch failed'));
+    throw transportFailure(error);
   }
   if (!ok(res.status)) {
-    // Read the error body off the wire so the connection can be reused.
-    await res.text().catch(() => '');
-    throw new TeableRequestError(failure(res.status), res.status);
+    throw new TeableRequestError(failure(res.status), res.status, { retryAfterMs: retryAfterMs(res.headers) });
   }
   return res;
 }
 
-async function sendJson(url: string, init: RequestInit): Promise<unknown> {
-  const res = await send(url, init, (status) => `Cloud ${status}`);
+async function sendJson(url: string, init: RequestInit, kind: RequestKind = 'read'): Promise<unknown> {
+  const res = await send(url, init, (status) => `Cloud ${status}`, { kind, json: true });
   try {
-    return await res.json();
+    return JSON.parse(res.text);
   } catch {
-    // Answered, but not with JSON (a proxy's error page): no use, and worth another try later.
-    throw new TeableRequestError(`Cloud ${res.status}`, res.status);
+    // Answered, but not with JSON (a proxy's or portal's page): no use, and its own failure.
+    throw new TeableRequestError(TEXT.notJson, res.status, { badAnswer: true });
   }
 }
 
@@ -319,11 +370,11 @@ export async function createTeableRow(
   fields: Record<string, unknown>,
   options: WriteOptions = {},
 ): Promise<string> {
-  const body = await sendJson(`${tableUrl(conn, tableId)}/record`, {
-    method: 'POST',
-    headers: teableJsonHeaders(conn.token),
-    body: JSON.stringify({ ...writeBody(options), records: [{ fields }] }),
-  });
+  const body = await sendJson(
+    `${tableUrl(conn, tableId)}/record`,
+    { method: 'POST', headers: teableJsonHeaders(conn.token), body: JSON.stringify({ ...writeBody(options), records: [{ fields }] }) },
+    'write',
+  );
   const id = readRecordList(body)[0]?.id;
   if (!id) throw new TeableRequestError(TEXT.missingRecordId);
   return id;
@@ -337,12 +388,12 @@ export async function patchTeableRow(
   fields: Record<string, unknown>,
   options: WriteOptions = {},
 ): Promise<void> {
-  const res = await send(
+  await send(
     `${tableUrl(conn, tableId)}/record/${recordId}`,
     { method: 'PATCH', headers: teableJsonHeaders(conn.token), body: JSON.stringify({ ...writeBody(options), record: { fields } }) },
     (status) => `Cloud ${status}`,
+    { kind: 'write' },
   );
-  await res.text().catch(() => '');
 }
 
 /** A file address as the upload reads it: a bare path becomes a file:// address. */
@@ -369,12 +420,12 @@ export async function uploadTeableAttachmentToField(
     name: file.name || 'photo.bin',
     mime: file.mime || 'application/octet-stream',
   });
-  const res = await send(
+  await send(
     `${tableUrl(conn, tableId)}/record/${recordId}/${encodeURIComponent(fieldId)}/uploadAttachment`,
     { method: 'POST', headers: teableUploadHeaders(conn.token), body: form },
     (status) => `Ảnh Cloud ${status}`,
+    { kind: 'upload', bytes: file.bytes },
   );
-  await res.text().catch(() => '');
 }
 
 // ---- attachment field ids ---------------------------------------------------------------------

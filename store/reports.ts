@@ -4,14 +4,61 @@ import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlDatabase, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
+import { deleteOutboxRowsOf } from './outboxRows';
 
 export type { ReportScope } from './exampleScopes';
 
 export type SyncStatus = 'local' | 'pending' | 'pending_enroll' | 'error' | 'synced';
 
-/** The store only ever looks at a photo's own client id; the rest belongs to the capture code. */
+/** What a report tells the tenant happened: a log entry, a check-in, an inventory count or a fault. */
+export const REPORT_EVENTS = ['ghi_cung', 'diem_danh', 'kiem_ke', 'bao_hong'] as const;
+export type ReportEvent = (typeof REPORT_EVENTS)[number];
+
+export function isReportEvent(value: unknown): value is ReportEvent {
+  return typeof value === 'string' && (REPORT_EVENTS as readonly string[]).includes(value);
+}
+
+/**
+ * Where a report goes and how, fixed when it is saved: delivery reads this, never what is active
+ * when it runs, so a report reaches the table it was made for whatever the user does next.
+ */
+export interface ReportDelivery {
+  /** The app mode at save: in cloud mode a report travels as an event through the outbox only. */
+  mode: 'cloud' | 'local';
+  /** The tenant table of its row; "" for none. */
+  tableId: string;
+  /** The pack's webhook address; "" for none. */
+  webhookUrl: string;
+  /** Outside cloud mode an event is sent only when the pack itself names a table or a webhook. */
+  sendsEvent: boolean;
+  event: ReportEvent;
+  /** Cloud mode and a module worked without a personal login: this phone must be allowed first. */
+  needsEnrollment: boolean;
+  /** The columns that may hold the client id, the one new rows fill first. */
+  clientIdKeys: string[];
+  /** The column photos are attached to. */
+  attachmentField: string;
+  /** The row's cells by column name, built at save with the pack of that moment. */
+  teableFields: Record<string, unknown>;
+  /**
+   * A creation was sent at this time (ms) and its answer not yet stored: the next attempt looks
+   * for the row, and waits for the earlier request's time limit before creating again.
+   */
+  creationSentAt?: number;
+}
+
+/** A report's stored delivery, or nothing for a row saved before delivery was stored with it. */
+export function deliveryOf(report: { delivery?: unknown } | null | undefined): ReportDelivery | undefined {
+  const d = report?.delivery;
+  if (!isRecord(d) || !isReportEvent(d.event) || typeof d.tableId !== 'string' || typeof d.webhookUrl !== 'string') return undefined;
+  return d as unknown as ReportDelivery;
+}
+
+/** The store only ever looks at a photo's own client id and marks; the rest belongs to the capture code. */
 export interface ReportPhoto {
   clientId?: string;
+  uri?: string;
+  teableUploaded?: boolean;
   [key: string]: unknown;
 }
 
@@ -39,6 +86,7 @@ export interface Report {
   contractId?: string;
   licensePlate?: string;
   ocrText?: string;
+  delivery?: ReportDelivery;
   [key: string]: unknown;
 }
 
@@ -502,6 +550,82 @@ export async function getPendingEnrollReports(): Promise<StoredReport[]> {
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
 
+/**
+ * Parameters: workspace id, now (ms), the attempt limit. What the sync engine delivers for one
+ * workspace, every module at once: reports waiting or failed (due and not parked), and delivered
+ * reports whose photos are not all attached yet and are due again. Oldest change first.
+ */
+export const DUE_FOR_DELIVERY_SQL =
+  "SELECT * FROM reports WHERE +workspaceId = ? AND (syncStatus IN ('pending', 'error') OR (syncStatus = 'synced' AND nextAttemptAt IS NOT NULL)) " +
+  'AND (nextAttemptAt IS NULL OR nextAttemptAt <= ?) AND syncAttempts < ? ORDER BY updatedAt ASC';
+
+/** The reports of one workspace (all modules) the sync engine has to push now. */
+export async function dueForDelivery(workspaceId: string, now: number = Date.now()): Promise<StoredReport[]> {
+  if (!migrated) await ensureMigrated();
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>(DUE_FOR_DELIVERY_SQL, [workspaceId, now, MAX_SYNC_ATTEMPTS]));
+  return asRowArray<ReportRow>(rows).map(rowToReport);
+}
+
+/** The workspaces that hold reports the sync engine has to push now, in id order. */
+export async function workspacesWithDueReports(now: number = Date.now()): Promise<string[]> {
+  if (!migrated) await ensureMigrated();
+  const rows = await withDb((db) =>
+    db.getAllAsync<{ workspaceId: string }>(
+      "SELECT DISTINCT workspaceId FROM reports WHERE (syncStatus IN ('pending', 'error') OR (syncStatus = 'synced' AND nextAttemptAt IS NOT NULL)) " +
+        'AND (nextAttemptAt IS NULL OR nextAttemptAt <= ?) AND syncAttempts < ? ORDER BY workspaceId',
+      [now, MAX_SYNC_ATTEMPTS],
+    ),
+  );
+  return asRowArray<{ workspaceId: string }>(rows).map((r) => r.workspaceId);
+}
+
+/** Submitted reports saved before their delivery was stored with them, oldest change first. */
+export async function reportsWithoutDelivery(): Promise<StoredReport[]> {
+  if (!migrated) await ensureMigrated();
+  const rows = await withDb((db) =>
+    db.getAllAsync<ReportRow>("SELECT * FROM reports WHERE submitted = 1 AND instr(payloadJson, '\"delivery\":') = 0 ORDER BY updatedAt ASC"),
+  );
+  return asRowArray<ReportRow>(rows).map(rowToReport);
+}
+
+/**
+ * Every pending or failed report is due at once: the connection is back, and the failures while
+ * it was gone said nothing about the server. Parked reports (never again) stay parked.
+ */
+export async function makeWaitingReportsDue(neverAfter: number): Promise<void> {
+  if (!migrated) await ensureMigrated();
+  await withDb((db) =>
+    db.runAsync(
+      "UPDATE reports SET nextAttemptAt = NULL WHERE syncStatus IN ('pending', 'error') AND nextAttemptAt IS NOT NULL AND nextAttemptAt < ?",
+      [neverAfter],
+    ),
+  );
+}
+
+/**
+ * Marks the report's photos whose pictures are in row `recordId` as attached, in one database
+ * turn so that no other writer's marks are lost. Photos of a report delivered to another row
+ * (another table) are not this row's and stay as they are.
+ */
+export async function markPhotosAttached(clientId: string, recordId: string, uris: readonly string[]): Promise<void> {
+  if (uris.length === 0) return;
+  if (!migrated) await ensureMigrated();
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [clientId]);
+    if (!row) return;
+    if (row.recordId && row.recordId !== recordId) return;
+    const report: Record<string, unknown> = rowToReport(row);
+    const list = Array.isArray(report.photos) ? (report.photos as unknown[]) : [];
+    let changed = false;
+    report.photos = list.map((p) => {
+      if (!isRecord(p) || p.teableUploaded === true || typeof p.uri !== 'string' || !uris.includes(p.uri)) return p;
+      changed = true;
+      return { ...p, teableUploaded: true };
+    });
+    if (changed) await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [payloadJson(report), row.id]);
+  });
+}
+
 // ---- writing ---------------------------------------------------------------------------
 
 /** Inserts the report or replaces it whole (also a row holding its client id); returns what was stored. */
@@ -580,7 +704,7 @@ export async function removeReport(id: string): Promise<void> {
   await withDb(async (db) => {
     const row = await db.getFirstAsync<{ clientId: string }>('SELECT clientId FROM reports WHERE id = ?', [id]);
     if (!row) return;
-    await db.runAsync('DELETE FROM outbox WHERE clientId = ?', [row.clientId]);
+    await deleteOutboxRowsOf(db, row.clientId);
     await db.runAsync('DELETE FROM reports WHERE id = ?', [id]);
   });
 }
