@@ -1,12 +1,9 @@
-import { syncStatusForSave } from '../cloud/enrollment';
-import { pushReportInBackground } from '../cloud/push';
-import { nextSyncStatus } from '../cloud/syncEngine';
+import { saveWork } from '../cloud/saveWork';
+import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack } from '../forms/packs';
-import { resolvePack } from '../forms/resolvePack';
-import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { saveReport, type Report } from '../store/reports';
+import type { Report } from '../store/reports';
 import { coordsText, ensurePhotoIds, type Photo } from './photos';
 import { extraFieldsFor } from './report';
 
@@ -28,6 +25,8 @@ export interface AttendanceInput {
   moduleId: string;
   contractId?: string;
   licensePlate?: string;
+  /** The screen's work context, made when it opened; made here when there is none. */
+  work?: WorkContext;
   /** The clock, for tests. */
   now?: () => Date;
 }
@@ -85,8 +84,8 @@ export function buildAttendanceReport(args: {
 /** Saves a check-in and starts its delivery; failures of saving reach the caller. */
 export async function submitAttendance(input: AttendanceInput): Promise<AttendanceOutcome> {
   if (input.photos.length === 0) return { kind: 'no_photo' };
-  const { workspace } = await setActiveScope({ moduleId: input.moduleId });
-  const pack = resolvePack(workspace.id, input.moduleId);
+  const ctx = input.work ?? (await resolveWorkContext({ moduleId: input.moduleId }));
+  const { workspace, pack } = ctx;
   const at = (input.now ?? (() => new Date()))();
   const photos = ensurePhotoIds(input.photos);
   if (pack) {
@@ -94,8 +93,6 @@ export async function submitAttendance(input: AttendanceInput): Promise<Attendan
     const message = validateAnswers(pack, { loai: 'Check', gio: at.toISOString(), gps }, photos);
     if (message) return { kind: 'invalid', message };
   }
-  const proposed = nextSyncStatus(workspace, input.moduleId);
-  const syncStatus = await syncStatusForSave(proposed, pack?.packId, input.moduleId);
   const report = buildAttendanceReport({
     photos,
     moduleId: input.moduleId,
@@ -104,9 +101,8 @@ export async function submitAttendance(input: AttendanceInput): Promise<Attendan
     licensePlate: input.licensePlate ?? '',
     pack,
     at,
-    syncStatus,
+    syncStatus: ctx.firstStatus,
   });
-  const saved = await saveReport(report);
-  pushReportInBackground(saved, 'diem_danh', pack, workspace);
+  const saved = await saveWork(ctx, report, 'diem_danh');
   return { kind: 'saved', report: saved, at };
 }

@@ -1,8 +1,7 @@
-import { syncStatusForSave } from '../cloud/enrollment';
 import { EVENT_WORDS, eventFromReport } from '../cloud/events';
 import { teableFieldValue } from '../cloud/fieldMapping';
-import { pushReportInBackground } from '../cloud/push';
-import { nextSyncStatus } from '../cloud/syncEngine';
+import { saveWork } from '../cloud/saveWork';
+import { workContextOf } from '../cloud/workContext';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
@@ -394,18 +393,18 @@ export async function saveDraft(work: ReportWork): Promise<DraftOutcome> {
 }
 
 /**
- * Submits the work: validates it, saves the report (replacing the draft it continues) with the
- * sync status the engine proposes, and starts its delivery without waiting. Failures of saving
- * reach the caller.
+ * Submits the work: validates it, saves the report locally first (replacing the draft it
+ * continues) with the destination it goes to, and starts its delivery without waiting.
+ * Failures of saving reach the caller.
  */
 export async function submitReport(work: ReportWork): Promise<SubmitOutcome> {
   const message = checkReport(work, true);
   if (message) return { kind: 'invalid', message };
   const workspace = await workspaceOf(work);
-  const proposed = nextSyncStatus(workspace, work.params.moduleId);
-  const syncStatus = await syncStatusForSave(proposed, work.pack?.packId, work.params.moduleId);
-  const report = await saveReport(recordOf(work, true, workspace.id, syncStatus));
-  pushReportInBackground(report, eventFromReport(report), work.pack, workspace);
+  // The screen resolved the pack when it opened: the context takes it as it is.
+  const ctx = workContextOf(workspace, work.params.moduleId, work.pack ?? null);
+  const record = recordOf(work, true, workspace.id, ctx.firstStatus);
+  const report = await saveWork(ctx, record, eventFromReport(record));
   return { kind: 'saved', report, workspace };
 }
 

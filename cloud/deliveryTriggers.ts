@@ -1,22 +1,45 @@
-import { getAppModeSync } from '../app/appMode';
+import { logError } from '../lib/log';
 import { network } from '../platform/network';
-import { getActiveWorkspace } from '../store/workspaces';
-import { flushWebhookOutbox } from './outbox';
+import { makeOutboxDue } from '../store/outboxRows';
+import { makeWaitingReportsDue, workspacesWithDueReports } from '../store/reports';
+import { listWorkspaces } from '../store/workspaces';
+import { NEVER } from './attempts';
+import { flushWebhookOutbox, OUTBOX_ENTITY_TENANT_EVENT } from './outbox';
 import { syncPendingReports } from './syncEngine';
 
 // What waits for the network (reports in "pending" or "error", events in the outbox) is sent
 // when the app starts and whenever the connection comes back; there is no timer. Both go
 // through the same serialised sync run and outbox flush as a save does, so their back-offs hold.
 
-async function deliverOnce(): Promise<void> {
-  // The sync engine runs only outside cloud mode; it goes first so that an event for the same
-  // table finds the row the run has just created.
-  if (getAppModeSync() !== 'cloud') {
+async function deliverOnce(reconnected: boolean): Promise<void> {
+  if (reconnected) {
+    // The failures while the connection was gone said nothing about the servers: what waits in
+    // its back-off is due at once (parked work stays parked).
     try {
-      await syncPendingReports(await getActiveWorkspace());
-    } catch {
-      // Kept on the reports by the engine; the flush below still runs.
+      await makeWaitingReportsDue(NEVER);
+      await makeOutboxDue(OUTBOX_ENTITY_TENANT_EVENT);
+    } catch (error) {
+      logError('Không làm lại được hàng chờ khi có mạng', error);
     }
+  }
+  // Every workspace that holds due reports, one after another, each with its own settings and
+  // token; the engine goes first so that an event for the same table finds the row it created.
+  try {
+    const due = await workspacesWithDueReports();
+    if (due.length > 0) {
+      const all = await listWorkspaces();
+      for (const id of due) {
+        const workspace = all.find((w) => w.id === id);
+        if (!workspace) continue;
+        try {
+          await syncPendingReports(workspace);
+        } catch {
+          // Kept on the reports by the engine; the next workspace still runs.
+        }
+      }
+    }
+  } catch (error) {
+    logError('Không đọc được phiếu chờ gửi', error);
   }
   try {
     await flushWebhookOutbox();
@@ -27,12 +50,14 @@ async function deliverOnce(): Promise<void> {
 
 let running: Promise<void> | null = null;
 let again = false;
+let dueAll = false;
 
 /**
  * Starts a sync run and an outbox flush without waiting. A request made while one is under way
  * runs once more after it, so a connection that flaps starts at most one extra run.
  */
-export function requestDeliveryRun(): Promise<void> {
+export function requestDeliveryRun(options: { reconnected?: boolean } = {}): Promise<void> {
+  if (options.reconnected) dueAll = true;
   if (running) {
     again = true;
     return running;
@@ -40,7 +65,9 @@ export function requestDeliveryRun(): Promise<void> {
   const run = (async () => {
     do {
       again = false;
-      await deliverOnce();
+      const reconnected = dueAll;
+      dueAll = false;
+      await deliverOnce(reconnected);
     } while (again);
   })();
   running = run;
@@ -58,7 +85,7 @@ let stopWatching: (() => void) | null = null;
 export function watchConnection(): void {
   if (!stopWatching) {
     stopWatching = network.onReconnect(() => {
-      void requestDeliveryRun();
+      void requestDeliveryRun({ reconnected: true });
     });
   }
 }
@@ -80,4 +107,5 @@ export function resetDeliveryTriggers(): void {
   stopWatching = null;
   running = null;
   again = false;
+  dueAll = false;
 }

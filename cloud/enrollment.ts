@@ -7,7 +7,8 @@ import { secureStore } from '../platform/secureStore';
 import { loginStaff } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { getPendingEnrollReports, updateReport, updateReportByClientId, type Report, type SyncStatus } from '../store/reports';
+import { logError } from '../lib/log';
+import { deliveryOf, getPendingEnrollReports, updateReport, updateReportByClientId, type Report, type SyncStatus } from '../store/reports';
 import { getActiveCloudPack, teableHostName } from './cloudPacks';
 import { eventFromReport, eventModuleId, type EventContext, type TenantEventName } from './events';
 import { deliverTenantEvent } from './outbox';
@@ -19,14 +20,16 @@ import {
   listTeableRecordPage,
   patchTeableRow,
   TEABLE_MAX_TAKE,
+  TeableRequestError,
   type TeableConnection,
   type TeableRecord,
 } from './teableClient';
+import { ENROLLMENT_MODULES, modeOf } from './workContext';
 
 export type EnrollStatus = 'unknown' | 'pending' | 'allowed' | 'revoked';
 
 /** In cloud mode these modules work without a personal login, so the phone itself must be allowed. */
-export const ENROLLMENT_MODULE_IDS: readonly string[] = ['hcns', 'ql_thietbi'];
+export const ENROLLMENT_MODULE_IDS: readonly string[] = ENROLLMENT_MODULES;
 
 export const INSTALL_ID_KEY = 'nivra_install_id';
 export const USER_KEY_KEY = 'nivra_user_key';
@@ -49,6 +52,7 @@ export const TEXT = {
   shareAdminStart: 'Admin (đăng nhập ',
   shareAdminEnd: ' → status = allowed):',
   shareWarning: 'Link không tự duyệt. Đừng gửi người lạ.',
+  filterRefused: 'Sổ máy không nhận bộ lọc theo tên cột (400): đọc từng trang',
 } as const;
 
 // ---- what this phone holds ---------------------------------------------------------------------
@@ -140,9 +144,20 @@ export async function findRegisterRow(
   value: string,
   accept: (fields: Record<string, unknown>) => boolean,
 ): Promise<TeableRecord | null> {
-  const filter = { conjunction: 'or', filterSet: columns.map((fieldId) => ({ fieldId, operator: 'is', value })) };
+  let filter: unknown = { conjunction: 'or', filterSet: columns.map((fieldId) => ({ fieldId, operator: 'is', value })) };
   for (let skip = 0; skip < REGISTER_SCAN_LIMIT; skip += TEABLE_MAX_TAKE) {
-    const page = await listTeableRecordPage(conn, tableId, { fieldKeyType: 'name', take: TEABLE_MAX_TAKE, skip, filter });
+    let page: TeableRecord[];
+    try {
+      page = await listTeableRecordPage(conn, tableId, { fieldKeyType: 'name', take: TEABLE_MAX_TAKE, skip, ...(filter ? { filter } : {}) });
+    } catch (error) {
+      // A server that refuses the name-keyed filter (400) is read page by page instead: the
+      // check below finds the row either way.
+      if (!filter || !(error instanceof TeableRequestError) || error.status !== 400) throw error;
+      logError(TEXT.filterRefused);
+      filter = undefined;
+      skip = -TEABLE_MAX_TAKE;
+      continue;
+    }
     const hit = page.find((r) => !isTeablePlaceholder(r.fields) && accept(r.fields));
     if (hit) return hit;
     if (page.length < TEABLE_MAX_TAKE) return null;
@@ -310,8 +325,11 @@ export async function markInboxPromoted(clientId: string): Promise<void> {
 
 // ---- routing of saved reports ------------------------------------------------------------------
 
-function waitsForEnrollment(moduleId: string): boolean {
-  return getAppModeSync() === 'cloud' && ENROLLMENT_MODULE_IDS.includes(moduleId);
+/** Whether the report waits for this phone to be allowed: as stored with it, or today's rule for an older row. */
+function waitsForEnrollment(report: Report, pack: FormPack | null | undefined): boolean {
+  const stored = deliveryOf(report);
+  if (stored) return stored.needsEnrollment;
+  return modeOf(report) === 'cloud' && ENROLLMENT_MODULE_IDS.includes(eventModuleId(report, pack));
 }
 
 /**
@@ -321,24 +339,27 @@ function waitsForEnrollment(moduleId: string): boolean {
  */
 export async function afterCloudEvent(report: Report, event: TenantEventName, pack: FormPack | null | undefined): Promise<string | undefined> {
   const ctx = await getEventContext();
-  const moduleId = eventModuleId(report, pack);
-  if (!waitsForEnrollment(moduleId)) return deliverTenantEvent(report, event, pack, ctx);
-  const status = await refreshEnroll(stringOrEmpty(pack?.packId) || stringOrEmpty(report.packId));
+  if (!waitsForEnrollment(report, pack)) return deliverTenantEvent(report, event, pack, ctx);
+  // Asked after the report is saved: the answer moves the stored status on.
+  const status = await refreshEnroll(stringOrEmpty(report.packId) || stringOrEmpty(pack?.packId));
+  const clientId = stringOrEmpty(report.clientId);
   if (status === 'allowed') {
     const result = await deliverTenantEvent(report, event, pack, ctx);
-    const clientId = stringOrEmpty(report.clientId);
     if (report.syncStatus === 'pending_enroll' && clientId) {
       await updateReportByClientId(clientId, { syncStatus: 'local', lastSyncError: null });
     }
     return result;
   }
+  // Saved while the phone counted as allowed, and it is not (any more): the report waits.
+  if (report.syncStatus !== 'pending_enroll' && clientId) await updateReportByClientId(clientId, { syncStatus: 'pending_enroll' });
   await pushInbox(report, event);
   return TEXT.notEnrolled;
 }
 
 /**
  * Once the phone is allowed, hands every waiting report (all workspaces, oldest change first)
- * to delivery with the given pack, marks its inbox row and makes it "local". Returns how many.
+ * to delivery with its own stored destination, marks its inbox row and makes it "local".
+ * Returns how many. `pack` only names the pack in use to the register.
  */
 export function promoteIfAllowed(pack?: FormPack | null): Promise<number> {
   return inRegisterTurn(async () => {
@@ -346,7 +367,8 @@ export function promoteIfAllowed(pack?: FormPack | null): Promise<number> {
     let count = 0;
     for (const report of await getPendingEnrollReports()) {
       try {
-        await deliverTenantEvent(report, eventFromReport(report), pack, await getEventContext());
+        // The report's own event and destination; an older row resolves its own pack.
+        await deliverTenantEvent(report, deliveryOf(report)?.event ?? eventFromReport(report), undefined, await getEventContext());
       } catch {
         // Delivery keeps its own failures in the outbox; the report counts as handed over.
       }

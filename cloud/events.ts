@@ -1,7 +1,7 @@
 import type { FormPack } from '../forms/packs';
 import { tableIdForSync } from '../forms/resolvePack';
 import { reportPhotos, type Report } from '../store/reports';
-import { getActiveWorkspace, type Workspace } from '../store/workspaces';
+import type { Workspace } from '../store/workspaces';
 import { asText, isRecord, own, text } from '../lib/values';
 
 export const EVENT_GHI_CUNG = 'ghi_cung';
@@ -323,13 +323,3 @@ export function tenantTableIdFor(report: Report, pack: FormPack | null | undefin
   return tableIdForSync(workspaceTable, pack) ?? '';
 }
 
-/** `tenantTableIdFor` with the active workspace; an unreadable workspace counts as none. */
-export async function resolveTenantTableId(report: Report, pack: FormPack | null | undefined): Promise<string> {
-  let workspace: Workspace | null = null;
-  try {
-    workspace = await getActiveWorkspace();
-  } catch {
-    workspace = null;
-  }
-  return tenantTableIdFor(report, pack, workspace);
-}

@@ -1,11 +1,28 @@
-import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
 import type { FormPack, PackTarget } from '../forms/packs';
-import { resolvePack } from '../forms/resolvePack';
 import { isRecord, stringOrEmpty } from '../lib/values';
 import { files } from '../platform/files';
-import { asRowArray, withDb } from '../store/db';
-import { isReportSubmitted, reportPhotos, updateReportByClientId, type Report, type ReportPhoto } from '../store/reports';
+import {
+  deliveryOf,
+  isReportSubmitted,
+  markPhotosAttached,
+  reportPhotos,
+  updateReportByClientId,
+  type Report,
+  type ReportDelivery,
+} from '../store/reports';
+import {
+  deleteOutboxEntry,
+  dueOutboxEntries,
+  failOutboxEntry,
+  outboxClientIds,
+  putOutboxJob,
+  THROTTLED,
+  updateOutboxJob,
+  type OutboxEntry,
+} from '../store/outboxRows';
+import { afterFailure, backoffMs, failureOf, SYSTEM_CLOCK, type SyncClock } from './attempts';
+import { inDeliveryTurn } from './deliveryQueue';
 import {
   buildWebhookCore,
   compressReportPhotos,
@@ -13,49 +30,31 @@ import {
   EVENT_BAO_HONG,
   EVENT_PHOTO_FIELD,
   eventFromReport,
-  eventModuleId,
   eventRowPhotos,
   httpWebhookBody,
-  parseWebhookAck,
-  resolveTenantTableId,
   tenantWebhookUrl,
   type EventContext,
   type EventPhoto,
   type EventRowPhoto,
   type TenantEventName,
 } from './events';
-import { inDeliveryTurn } from './deliveryQueue';
-import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
-import { backoffMs, SYSTEM_CLOCK, TRIES_PER_STEP, type SyncClock } from './syncEngine';
-import {
-  attachmentFieldIdIn,
-  attachmentNamesIn,
-  cloudConnection,
-  confirmTeableEvent,
-  createTeableRow,
-  fetchTeableFields,
-  findTeableRecordsByField,
-  isTeablePlaceholder,
-  listTeableRecordPage,
-  readTeableRecord,
-  rememberAttachmentFieldId,
-  resolveAttachmentFieldId,
-  TEABLE_MAX_TAKE,
-  TeableRequestError,
-  uploadTeableAttachmentToField,
-  type TeableConnection,
-  type TeableField,
-  type TeableRecord,
-} from './teableClient';
+import { photoUploadName, writeReportRow, type FieldCache, type RowPhoto } from './rowWriter';
+import { cloudConnection } from './teableClient';
+import { postWebhookOnce } from './webhookPost';
+import { legacyDelivery, workspaceOfReport } from './workContext';
+
+export type { OutboxEntry } from '../store/outboxRows';
+
+// The outbox: one row per report whose event waits to be delivered (its table row through the
+// row writer, then its webhook post). Jobs are made from the report's own stored delivery, so
+// an event reaches the table and address it was saved for. One try per request per attempt; the
+// back-off schedule between attempts is the only retry.
 
 export const OUTBOX_ENTITY_TENANT_EVENT = 'tenant_event';
-/** An event that failed this often waits for a forced resend. */
+/** An event that failed this often waits for the log book's resend. */
 export const OUTBOX_MAX_ATTEMPTS = 8;
 export const OUTBOX_BATCH = 8;
 export const OUTBOX_FORCED_BATCH = 40;
-/** Where a table's field list cannot be read, at most this many rows are searched for an event row. */
-export const EVENT_ROW_SCAN_LIMIT = 2000;
-const DEFAULT_CLIENT_ID_KEYS: readonly string[] = ['client_id', 'clientId'];
 
 export const OUTBOX_TEXT = {
   noTarget: 'Pack chưa có target.tableId (bảng tenant)',
@@ -68,7 +67,7 @@ export const OUTBOX_TEXT = {
   noClientId: 'Thiếu clientId',
 } as const;
 
-// ---- clock and back-off ------------------------------------------------------------------------
+// ---- clock -------------------------------------------------------------------------------------
 
 export type OutboxClock = SyncClock;
 
@@ -76,52 +75,13 @@ let clock: OutboxClock = SYSTEM_CLOCK;
 
 /**
  * Tests and fault suites: a clock of their own (back-offs pass when they say so). A clock given
- * without `sleep` makes the pauses within a job take no time: its time is the one it tells.
+ * without `sleep` makes waits take no time: its time is the one it tells.
  */
 export function setOutboxClock(next: (Pick<OutboxClock, 'now' | 'random'> & Partial<OutboxClock>) | null): void {
   clock = next ? { sleep: async () => undefined, ...next } : SYSTEM_CLOCK;
 }
 
-// A request that failed in passing (no answer, 429, 5xx, an answer that could not be read) is
-// tried again a moment later within the same job: with a server failing every third request, a
-// job of five requests would otherwise spend its eight attempts on chance alone.
-const TRIES = TRIES_PER_STEP;
-const PAUSE_MS = 300;
-
-function inPassing(error: unknown): boolean {
-  if (error instanceof TeableRequestError || error instanceof WebhookError) {
-    const { status } = error;
-    return status === undefined || status === 429 || status >= 500 || (status >= 200 && status <= 299);
-  }
-  return false;
-}
-
-/** `step` again while it fails in passing. Only for steps that change nothing, or that look first. */
-async function again<T>(step: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await step();
-    } catch (error) {
-      if (attempt >= TRIES || !inPassing(error)) throw error;
-      await clock.sleep(PAUSE_MS * attempt);
-    }
-  }
-}
-
-/** A webhook post that failed; `status` when the receiver answered. */
-class WebhookError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-    /** The receiver refused the event: trying again now will not change its mind. */
-    readonly refused = false,
-  ) {
-    super(message);
-    this.name = 'WebhookError';
-  }
-}
-
-/** The wait after the n-th failure: the sync engine's back-off, shared by all retried work. */
+/** The wait after the n-th failure: the back-off shared by all delivery. */
 export const retryDelayMs = backoffMs;
 
 // ---- jobs ---------------------------------------------------------------------------------------
@@ -139,36 +99,14 @@ export interface TenantEvent {
   photos: EventPhoto[];
   /** Every photo with a picture, for the event row (the post carries only `photos`). */
   rowPhotos?: EventRowPhoto[];
-  /**
-   * The row this job created, kept as soon as it exists: a table without a client id column
-   * cannot find it again otherwise, and a retry must not create a second one.
-   */
+  /** The row this job created or found, kept as soon as it is known. */
   createdRow?: { tableId: string; recordId: string };
-}
-
-export interface OutboxEntry {
-  id: string;
-  clientId: string;
-  entityType: string;
-  payloadJson: string;
-  attempts: number;
-  nextAttemptAt: number;
-  lastError: string | null;
-  errorClass: 'transient' | 'permanent' | null;
-  createdAt: number;
+  /** A creation was sent then (ms) and its answer not yet kept. */
+  creationSentAt?: number;
 }
 
 /** A pack, or only a target (a fault report's webhook). */
 export type EventPack = FormPack | { target: PackTarget };
-
-function fullPack(pack: EventPack | null | undefined): FormPack | undefined {
-  return pack && Array.isArray((pack as Partial<FormPack>).fields) ? (pack as FormPack) : undefined;
-}
-
-function targetOf(pack: EventPack | null | undefined): PackTarget {
-  const target = isRecord(pack) ? pack.target : undefined;
-  return isRecord(target) ? (target as PackTarget) : {};
-}
 
 function errorText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
@@ -176,55 +114,39 @@ function errorText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-// Enqueue times only grow, so a row replaced while it is being sent is told apart from the one read.
+// Enqueue times only grow: the queue is read oldest first.
 let lastCreatedAt = 0;
 function nextCreatedAt(): number {
   lastCreatedAt = Math.max(clock.now(), lastCreatedAt + 1);
   return lastCreatedAt;
 }
 
-const INSERT_ENTRY =
-  'INSERT OR REPLACE INTO outbox (id, clientId, entityType, payloadJson, attempts, nextAttemptAt, lastError, errorClass, createdAt) VALUES (?, ?, ?, ?, 0, 0, NULL, NULL, ?)';
-
 /**
- * Writes the report's event as its outbox row, replacing a waiting one (failures cleared, to the
- * back of the queue). Does nothing in editions without cloud sync; fails when the event has
- * nowhere to go.
+ * The report's delivery: the one stored with it, else (a row from an older version) the one
+ * its own workspace and the given pack give, stored on the report from then on.
  */
-export async function enqueueWebhookEvent(
-  report: Report,
-  event: TenantEventName,
-  pack: EventPack | null | undefined,
-  ctx: Partial<EventContext> | null | undefined,
-): Promise<void> {
-  if (!hasCap('cloudSync')) return;
+async function deliveryForEvent(report: Report, event: TenantEventName, pack: EventPack | null | undefined): Promise<ReportDelivery> {
+  const stored = deliveryOf(report);
+  if (stored) return stored;
+  const delivery = legacyDelivery(report, await workspaceOfReport(report), pack, event);
   const clientId = stringOrEmpty(report.clientId);
-  if (!clientId) throw new Error(OUTBOX_TEXT.noClientId);
-  const photos = compressReportPhotos(report.photos);
-  const formPack = fullPack(pack);
-  const tableId = await resolveTenantTableId(report, pack as FormPack | undefined);
-  const webhookUrl = tenantWebhookUrl(targetOf(pack).webhookUrl);
-  if (!tableId && !webhookUrl) throw new Error(OUTBOX_TEXT.noTarget);
-  const moduleId = eventModuleId(report, formPack);
-  const job: TenantEvent = {
-    event,
+  if (clientId && isReportSubmitted(report)) await updateReportByClientId(clientId, { delivery });
+  return delivery;
+}
+
+function jobOf(report: Report, delivery: ReportDelivery, ctx: Partial<EventContext> | null | undefined): TenantEvent {
+  return {
+    event: delivery.event,
     ctx: { installId: stringOrEmpty(ctx?.installId), userKey: stringOrEmpty(ctx?.userKey), fullName: stringOrEmpty(ctx?.fullName) },
-    webhookUrl,
-    tableId,
-    attachmentField: attachmentFieldName(pack as FormPack | undefined),
-    clientIdKeys: [...clientIdFieldNames(pack as FormPack | undefined)],
-    teableFields: buildTeableFields(report, moduleId, formPack),
+    webhookUrl: delivery.webhookUrl,
+    tableId: delivery.tableId,
+    attachmentField: delivery.attachmentField,
+    clientIdKeys: [...delivery.clientIdKeys],
+    teableFields: delivery.teableFields,
     report: { ...report, photos: reportPhotos(report) },
-    photos,
+    photos: compressReportPhotos(report.photos),
     rowPhotos: eventRowPhotos(report.photos),
   };
-  await withDb(async (db) => {
-    // A row this report's earlier job created is still the row to use.
-    const previous = await db.getFirstAsync<{ payloadJson: string }>('SELECT payloadJson FROM outbox WHERE id = ?', [clientId]);
-    const created = previous ? parseJob(previous.payloadJson)?.createdRow : undefined;
-    if (created && created.tableId === tableId) job.createdRow = created;
-    await db.runAsync(INSERT_ENTRY, [clientId, clientId, OUTBOX_ENTITY_TENANT_EVENT, JSON.stringify(job), nextCreatedAt()]);
-  });
 }
 
 function parseJob(json: string): TenantEvent | null {
@@ -237,187 +159,33 @@ function parseJob(json: string): TenantEvent | null {
   }
 }
 
-// ---- finding the event row ---------------------------------------------------------------------
-
-/** A table's fields as far as this app needs them; `null` when the token may not read them. */
-type FieldList = TeableField[] | null;
-
-async function readFieldList(conn: TeableConnection, tableId: string): Promise<FieldList> {
-  try {
-    return await again(() => fetchTeableFields(conn, tableId));
-  } catch (error) {
-    // A token without the field scope can still read and write rows: search them by name then.
-    if (error instanceof TeableRequestError && error.status === 403) return null;
-    throw error;
-  }
-}
-
-export interface FoundRow {
-  id: string;
-  /** File names already in the attachment column. */
-  attachmentNames: string[];
-  /** Read by its id and checked to hold the client id, as a confirmation does. */
-  confirmed?: true;
-}
-
-function clientIdOf(fields: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = fields[key];
-    const held = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-    if (held) return held;
-  }
-  return '';
-}
-
-function foundByName(record: TeableRecord, column: string): FoundRow {
-  return { id: record.id, attachmentNames: attachmentNamesIn(record.fields[column]) };
-}
-
-export interface EventRowQuery {
-  tableId: string;
-  clientId: string;
-  keys: readonly string[];
-  /** The attachment column's name. */
-  column: string;
-  /** Record ids that may be the row: one this job created, one the report was confirmed with. */
-  knownIds?: readonly string[];
-}
-
 /**
- * The row of the table that holds this client id, or null when the table has none. Tried in
- * order: known record ids read one by one; a filter on each client id column by its field id;
- * where the field list cannot be read, the rows themselves in pages of at most 100. A look-up
- * that fails fails here, so that a row is never created because a search did not work.
+ * Writes the report's event as its outbox row. A row already waiting gets the new job but keeps
+ * its attempts and back-off (a resend must not hammer a failing server) and the row it created.
+ * Does nothing in editions without cloud sync; fails when the event has nowhere to go.
  */
-export async function findEventRow(
-  conn: TeableConnection,
-  query: EventRowQuery,
-  fields?: FieldList | (() => Promise<FieldList>),
-): Promise<FoundRow | null> {
-  const { tableId, clientId, keys, column } = query;
-  for (const recordId of query.knownIds ?? []) {
-    if (!recordId) continue;
-    const record = await again(() => readTeableRecord(conn, tableId, recordId, 'name'));
-    if (record && !isTeablePlaceholder(record.fields) && clientIdOf(record.fields, keys) === clientId) {
-      return { ...foundByName(record, column), confirmed: true };
-    }
-  }
-  // Read only when the known ids did not find the row.
-  const list = fields === undefined ? await readFieldList(conn, tableId) : typeof fields === 'function' ? await fields() : fields;
-  if (list) {
-    const attachmentId = attachmentFieldIdIn(list, column);
-    for (const key of keys) {
-      const field = list.find((f) => f.name === key);
-      if (!field) continue;
-      const [record] = await again(() => findTeableRecordsByField(conn, tableId, field.id, clientId, 1));
-      if (record) return { id: record.id, attachmentNames: attachmentId ? attachmentNamesIn(record.fields[attachmentId]) : [] };
-    }
-    // No client id column holds it, or the table has none: no row can be this report's.
-    return null;
-  }
-  for (let skip = 0; skip < EVENT_ROW_SCAN_LIMIT; skip += TEABLE_MAX_TAKE) {
-    const page = await again(() => listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip }));
-    const hit = page.find((r) => !isTeablePlaceholder(r.fields) && clientIdOf(r.fields, keys) === clientId);
-    if (hit) return foundByName(hit, column);
-    if (page.length < TEABLE_MAX_TAKE) break;
-  }
-  return null;
-}
-
-// ---- writing the event row ---------------------------------------------------------------------
-
-export interface EventRowResult {
-  ok: true;
-  recordId: string;
-  alreadyExisted: boolean;
-  /** The photos now in the row's attachment column (those of this job), by `localUri`. */
-  attachedUris: string[];
-}
-
-export interface WriteEventRowOptions {
-  /** Called with the id of a row as soon as it is created, before anything else can fail. */
-  onCreated?: (recordId: string) => Promise<void>;
-  /** Called once every photo is in the row, with the pictures' addresses. */
-  onAttached?: (recordId: string, uris: string[]) => Promise<void>;
-}
-
-// Named by the photo's place in the report, as the sync engine names it, so that a row both
-// of them fill holds each picture once.
-function photoName(k: number, photo: EventPhoto & { position?: unknown }): string {
-  const n = typeof photo.position === 'number' && Number.isInteger(photo.position) ? photo.position : k;
-  return `photo_${n}.${photo.ext || 'jpg'}`;
-}
-
-/**
- * Writes the job's event row into the tenant table, or finds the one written before, and
- * attaches the photos it does not hold yet. Fails with a text; a failure is retried later.
- */
-export async function writeEventRow(job: TenantEvent, options: WriteEventRowOptions = {}): Promise<EventRowResult> {
-  const tableId = stringOrEmpty(job.tableId).trim();
-  if (!tableId) throw new Error(OUTBOX_TEXT.noTableId);
-  const keys = Array.isArray(job.clientIdKeys) && job.clientIdKeys.length > 0 ? job.clientIdKeys : DEFAULT_CLIENT_ID_KEYS;
-  const clientId = stringOrEmpty(job.report.clientId);
-  const column = stringOrEmpty(job.attachmentField) || EVENT_PHOTO_FIELD;
-  const conn = await cloudConnection();
-  // Without a token nothing can be read or written: the row would come back without an id.
-  if (!conn) throw new Error(OUTBOX_TEXT.noRecordId);
-
-  const fields = await readFieldList(conn, tableId);
-  const knownIds = [job.createdRow?.tableId === tableId ? job.createdRow.recordId : '', stringOrEmpty(job.report.eventRecordId)];
-  const query: EventRowQuery = { tableId, clientId, keys, column, knownIds };
-  let found = await findEventRow(conn, query, fields);
-  const existed = found !== null;
-
-  let recordId = '';
-  let have: string[] = [];
-  for (let attempt = 1; !recordId; attempt += 1) {
-    if (found) {
-      recordId = found.id;
-      have = found.attachmentNames;
-      break;
-    }
-    try {
-      recordId = await createTeableRow(conn, tableId, job.teableFields, { typecast: true });
-    } catch (error) {
-      if (attempt >= TRIES || !inPassing(error)) throw new Error(OUTBOX_TEXT.noRecordId);
-      await clock.sleep(PAUSE_MS * attempt);
-      // A creation cut off may have written the row: look again before creating again.
-      found = await findEventRow(conn, query, fields);
-    }
-  }
-  if (!found) await options.onCreated?.(recordId);
-
-  const photos = Array.isArray(job.rowPhotos) ? job.rowPhotos : Array.isArray(job.photos) ? job.photos : [];
-  const attachedUris: string[] = [];
-  const attachmentId = fields ? attachmentFieldIdIn(fields, column) : undefined;
-  if (attachmentId) rememberAttachmentFieldId(tableId, column, attachmentId);
-  let k = 0;
-  for (const photo of photos) {
-    if (!photo?.localUri) continue;
-    const name = photoName(k, photo);
-    k += 1;
-    // A photo already in the row (an earlier try that failed later, or was cut off after the
-    // server stored it) is not sent again.
-    for (let attempt = 1; !have.includes(name); attempt += 1) {
-      try {
-        const fieldId = attachmentId ?? (await resolveAttachmentFieldId(conn, tableId, column));
-        await uploadTeableAttachmentToField(conn, tableId, recordId, fieldId, { uri: photo.localUri, name, mime: photo.mime || 'image/jpeg' });
-        have = [...have, name];
-      } catch (error) {
-        if (attempt >= TRIES || !inPassing(error)) throw error;
-        await clock.sleep(PAUSE_MS * attempt);
-        // An upload cut off may have stored the file: read the cell before sending it again.
-        const row = await again(() => readTeableRecord(conn, tableId, recordId, 'name'));
-        have = row ? attachmentNamesIn(row.fields[column]) : have;
-      }
-    }
-    attachedUris.push(photo.localUri);
-  }
-  // Marked now, not only once the whole job succeeds: the row holds them whatever the webhook says.
-  if (attachedUris.length > 0) await options.onAttached?.(recordId, attachedUris);
-
-  const confirmed = await again(() => confirmTeableEvent(tableId, recordId, clientId, keys));
-  return { ok: true, recordId: confirmed.id, alreadyExisted: existed, attachedUris };
+export async function enqueueWebhookEvent(
+  report: Report,
+  event: TenantEventName,
+  pack: EventPack | null | undefined,
+  ctx: Partial<EventContext> | null | undefined,
+): Promise<void> {
+  if (!hasCap('cloudSync')) return;
+  const clientId = stringOrEmpty(report.clientId);
+  if (!clientId) throw new Error(OUTBOX_TEXT.noClientId);
+  const delivery = await deliveryForEvent(report, event, pack);
+  if (!delivery.tableId && !delivery.webhookUrl) throw new Error(OUTBOX_TEXT.noTarget);
+  const job = jobOf(report, delivery, ctx);
+  await putOutboxJob(
+    { id: clientId, clientId, entityType: OUTBOX_ENTITY_TENANT_EVENT, createdAt: nextCreatedAt() },
+    job as unknown as Record<string, unknown>,
+    OUTBOX_MAX_ATTEMPTS,
+    (previousJson, next) => {
+      const previous = parseJob(previousJson);
+      if (previous?.createdRow && previous.createdRow.tableId === job.tableId) next.createdRow = previous.createdRow;
+      if (previous?.creationSentAt !== undefined) next.creationSentAt = previous.creationSentAt;
+    },
+  );
 }
 
 // ---- sending one job ---------------------------------------------------------------------------
@@ -433,35 +201,21 @@ async function withPhotoBytes(photos: readonly EventPhoto[]): Promise<EventPhoto
   return out;
 }
 
-async function postOnce(url: string, body: string, sentRecordId: string | undefined): Promise<void> {
-  let res: Response;
-  try {
-    res = await fetch(url, { method: 'POST', headers: { Accept: 'application/json', 'Content-Type': 'application/json' }, body });
-  } catch (error) {
-    throw new WebhookError(`Webhook: ${errorText(error, 'fetch failed')}`);
-  }
-  let reply = '';
-  try {
-    reply = await res.text();
-  } catch {
-    // A reply cut off after its status: only the status is known.
-  }
-  const ack = parseWebhookAck(res.status, reply, sentRecordId);
-  if (!ack.ok) throw new WebhookError(ack.error, res.status, res.status >= 200 && res.status <= 299);
+function rowPhotosOfJob(job: TenantEvent): RowPhoto[] {
+  const photos = Array.isArray(job.rowPhotos) ? job.rowPhotos : Array.isArray(job.photos) ? job.photos : [];
+  const out: RowPhoto[] = [];
+  photos.forEach((photo, k) => {
+    if (!photo?.localUri) return;
+    const position = typeof (photo as EventRowPhoto).position === 'number' ? (photo as EventRowPhoto).position : k;
+    out.push({ uri: photo.localUri, name: photoUploadName(position, photo.ext || 'jpg'), mime: photo.mime || 'image/jpeg' });
+  });
+  return out;
 }
 
-async function postWebhook(url: string, body: unknown, sentRecordId: string | undefined): Promise<void> {
-  const text = JSON.stringify(body);
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await postOnce(url, text, sentRecordId);
-    } catch (error) {
-      // A refusal stands; no answer or a 5xx is tried again (the receiver may see the event twice).
-      const refused = error instanceof WebhookError && error.refused;
-      if (refused || attempt >= TRIES || !inPassing(error)) throw error;
-      await clock.sleep(PAUSE_MS * attempt);
-    }
-  }
+export interface SendHooks {
+  /** What the send learnt on the way (the row it created, a creation under way), to keep at once. */
+  onProgress?: (job: TenantEvent) => Promise<void>;
+  onAttached?: (recordId: string, uris: string[]) => Promise<void>;
 }
 
 export interface SendResult {
@@ -470,73 +224,72 @@ export interface SendResult {
 }
 
 /** Delivers one job: the event row (when there is a table), then the webhook post (when there is an address). */
-export async function sendTenantEvent(job: TenantEvent, options: WriteEventRowOptions = {}): Promise<SendResult> {
+export async function sendTenantEvent(job: TenantEvent, hooks: SendHooks = {}, fields: FieldCache = new Map()): Promise<SendResult> {
   let recordId: string | undefined;
   let attachedUris: string[] = [];
-  if (stringOrEmpty(job.tableId)) {
-    const row = await writeEventRow(job, options);
+  const tableId = stringOrEmpty(job.tableId).trim();
+  if (tableId) {
+    const conn = await cloudConnection();
+    // Without a token nothing can be read or written.
+    if (!conn) throw new Error(OUTBOX_TEXT.noRecordId);
+    const known = job.createdRow?.tableId === tableId ? job.createdRow.recordId : undefined;
+    const row = await writeReportRow(
+      {
+        conn,
+        tableId,
+        clientId: stringOrEmpty(job.report.clientId),
+        clientIdKeys: job.clientIdKeys?.length ? job.clientIdKeys : ['client_id', 'clientId'],
+        attachmentField: stringOrEmpty(job.attachmentField) || EVENT_PHOTO_FIELD,
+        cells: job.teableFields,
+        photos: rowPhotosOfJob(job),
+        knownIds: [known, stringOrEmpty(job.report.eventRecordId)],
+        creationSentAt: job.creationSentAt,
+        typecast: true,
+      },
+      fields,
+      clock,
+      {
+        beforeCreate: async (at) => {
+          job.creationSentAt = at;
+          await hooks.onProgress?.(job);
+        },
+        onRow: async (id) => {
+          if (job.createdRow?.recordId === id && job.creationSentAt === undefined) return;
+          job.createdRow = { tableId, recordId: id };
+          delete job.creationSentAt;
+          await hooks.onProgress?.(job);
+        },
+      },
+    );
     recordId = row.recordId;
     attachedUris = row.attachedUris;
+    // Marked now, not only once the whole job succeeds: the row holds them whatever the webhook says.
+    if (attachedUris.length > 0) await hooks.onAttached?.(recordId, attachedUris);
+    if (row.missing > 0) throw row.photoError ?? new Error(OUTBOX_TEXT.sendFailed);
   }
   if (stringOrEmpty(job.webhookUrl)) {
     const photos = await withPhotoBytes(Array.isArray(job.photos) ? job.photos : []);
     const doc = buildWebhookCore(job.report, job.event, job.ctx ?? EMPTY_EVENT_CONTEXT, photos);
-    await postWebhook(job.webhookUrl, httpWebhookBody(doc, recordId), recordId);
+    await postWebhookOnce(job.webhookUrl, JSON.stringify(httpWebhookBody(doc, recordId)), recordId);
   }
-  if (stringOrEmpty(job.tableId) && !recordId) throw new Error(OUTBOX_TEXT.notConfirmed);
   return { recordId, attachedUris };
 }
 
 // ---- flushing ----------------------------------------------------------------------------------
 
-/**
- * Marks the report's photos whose pictures went into the event row as attached, in one database
- * turn so that no other writer's marks are lost.
- */
-async function markPhotosAttached(clientId: string, recordId: string, uris: readonly string[]): Promise<void> {
-  if (uris.length === 0) return;
-  await withDb(async (db) => {
-    const row = await db.getFirstAsync<{ id: string; payloadJson: string; recordId: string | null }>(
-      'SELECT id, payloadJson, recordId FROM reports WHERE clientId = ?',
-      [clientId],
-    );
-    if (!row) return;
-    // Photos attached to another row (the sync engine's, on another table) are not this row's.
-    if (row.recordId && row.recordId !== recordId) return;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(row.payloadJson);
-    } catch {
-      return;
-    }
-    if (!isRecord(payload) || !Array.isArray(payload.photos)) return;
-    let changed = false;
-    const photos = (payload.photos as ReportPhoto[]).map((p) => {
-      if (!isRecord(p) || p.teableUploaded === true || !uris.includes(stringOrEmpty(p.uri))) return p;
-      changed = true;
-      return { ...p, teableUploaded: true };
-    });
-    if (!changed) return;
-    await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [JSON.stringify({ ...payload, photos }), row.id]);
-  });
-}
-
-const SELECT_DUE =
-  'SELECT * FROM outbox WHERE entityType = ? AND nextAttemptAt <= ? AND attempts < ? ORDER BY createdAt ASC LIMIT ?';
-
-async function handleRow(entry: OutboxEntry, now: number): Promise<string | undefined> {
-  const same = [entry.id, entry.createdAt];
+async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): Promise<string | undefined> {
   try {
     const job = parseJob(entry.payloadJson);
     if (!job) throw new Error(OUTBOX_TEXT.sendFailed);
     const clientId = stringOrEmpty(job.report.clientId) || entry.clientId;
-    const result = await sendTenantEvent(job, {
-      onCreated: async (recordId) => {
-        job.createdRow = { tableId: stringOrEmpty(job.tableId).trim(), recordId };
-        await withDb((db) => db.runAsync('UPDATE outbox SET payloadJson = ? WHERE id = ? AND createdAt = ?', [JSON.stringify(job), ...same]));
+    const result = await sendTenantEvent(
+      job,
+      {
+        onProgress: (learnt) => updateOutboxJob(entry.id, learnt as unknown as Record<string, unknown>),
+        onAttached: (recordId, uris) => markPhotosAttached(clientId, recordId, uris),
       },
-      onAttached: (recordId, uris) => markPhotosAttached(clientId, recordId, uris),
-    });
+      fields,
+    );
     if (result.recordId) {
       await updateReportByClientId(clientId, {
         eventRecordId: result.recordId,
@@ -544,43 +297,36 @@ async function handleRow(entry: OutboxEntry, now: number): Promise<string | unde
         uploadedAt: new Date(clock.now()).toISOString(),
       });
     }
-    // Only the job that was sent: one enqueued again meanwhile waits for its own turn.
-    await withDb((db) => db.runAsync('DELETE FROM outbox WHERE id = ? AND createdAt = ?', same));
+    // The row is done, also when the report was handed over again meanwhile: that is the same
+    // event, and it has just been delivered.
+    await deleteOutboxEntry(entry.id);
     return undefined;
   } catch (error) {
     const message = errorText(error, OUTBOX_TEXT.sendFailed);
-    const n = entry.attempts + 1;
-    await withDb((db) =>
-      db.runAsync('UPDATE outbox SET attempts = ?, nextAttemptAt = ?, lastError = ?, errorClass = ? WHERE id = ? AND createdAt = ?', [
-        n,
-        now + retryDelayMs(n, clock.random),
-        message,
-        n >= OUTBOX_MAX_ATTEMPTS ? 'permanent' : 'transient',
-        ...same,
-      ]),
-    );
+    try {
+      const failure = failureOf(error, OUTBOX_TEXT.sendFailed);
+      const next = afterFailure(entry.attempts, failure, now, clock.random);
+      await failOutboxEntry(entry.id, {
+        attempts: next.attempts,
+        nextAttemptAt: next.nextAttemptAt ?? 0,
+        lastError: message,
+        errorClass: failure.retryAfterMs !== undefined ? THROTTLED : next.attempts >= OUTBOX_MAX_ATTEMPTS ? 'permanent' : 'transient',
+      });
+    } catch {
+      // The store could not keep the failure: the row stays as it was and is tried again.
+    }
     return message;
   }
 }
 
 async function flushOnce(force: boolean): Promise<string | undefined> {
   if (!hasCap('cloudSync')) return undefined;
-  if (force) {
-    await withDb((db) =>
-      db.runAsync('UPDATE outbox SET attempts = 0, nextAttemptAt = 0, lastError = NULL, errorClass = NULL WHERE entityType = ?', [
-        OUTBOX_ENTITY_TENANT_EVENT,
-      ]),
-    );
-  }
   const now = clock.now();
-  const rows = asRowArray<OutboxEntry>(
-    await withDb((db) =>
-      db.getAllAsync<OutboxEntry>(SELECT_DUE, [OUTBOX_ENTITY_TENANT_EVENT, now, OUTBOX_MAX_ATTEMPTS, force ? OUTBOX_FORCED_BATCH : OUTBOX_BATCH]),
-    ),
-  );
+  const rows = await dueOutboxEntries(OUTBOX_ENTITY_TENANT_EVENT, now, OUTBOX_MAX_ATTEMPTS, force ? OUTBOX_FORCED_BATCH : OUTBOX_BATCH, force);
+  const fields: FieldCache = new Map();
   let last: string | undefined;
   for (const row of rows) {
-    const failure = await handleRow(row, now);
+    const failure = await handleRow(row, now, fields);
     if (failure !== undefined) last = failure;
   }
   return last;
@@ -588,8 +334,9 @@ async function flushOnce(force: boolean): Promise<string | undefined> {
 
 /**
  * Sends the due events, oldest first, one at a time; the text of this flush's last failure, or
- * nothing. A flush waits for the flush or sync run in progress, so the same row is never sent
- * twice at once and never created by two writers.
+ * nothing. `force` (the log book's resend) also sends events still in their back-off, but never
+ * one the server asked to wait, and resets no attempt count. A flush waits for the flush or sync
+ * run in progress, so the same row is never sent twice at once nor created by two writers.
  */
 export function flushWebhookOutbox(force = false): Promise<string | undefined> {
   // Background work never throws: a store that cannot be read is this flush's failure text.
@@ -608,12 +355,15 @@ export async function deliverTenantEvent(
   pack: EventPack | null | undefined,
   ctx?: Partial<EventContext> | null,
 ): Promise<string | undefined> {
-  const target = targetOf(pack);
-  const webhookUrl = tenantWebhookUrl(target.webhookUrl);
-  const packTable = stringOrEmpty(target.tableId).trim();
-  if (getAppModeSync() !== 'cloud' && !webhookUrl && !packTable) return undefined;
+  let delivery: ReportDelivery;
   try {
-    await enqueueWebhookEvent(report, event, pack, ctx);
+    delivery = await deliveryForEvent(report, event, pack);
+  } catch (error) {
+    return errorText(error, OUTBOX_TEXT.noTenantTable);
+  }
+  if (delivery.mode !== 'cloud' && !delivery.sendsEvent) return undefined;
+  try {
+    await enqueueWebhookEvent({ ...report, delivery }, event, pack, ctx);
   } catch (error) {
     return errorText(error, OUTBOX_TEXT.noTenantTable);
   }
@@ -627,79 +377,47 @@ export function notifyBaoHong(report: Report, webhookUrl?: string | null, ctx?: 
   return deliverTenantEvent(report, EVENT_BAO_HONG, address ? { target: { webhookUrl: address } } : null, ctx);
 }
 
-function reportPack(report: Report): FormPack | undefined {
-  try {
-    return resolvePack(stringOrEmpty(report.workspaceId), stringOrEmpty(report.moduleId), stringOrEmpty(report.packId) || undefined);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * The client ids of the reports whose event row is on Teable, confirmed one by one; each confirmed
- * report gets the row's id. Reads each table's field list once. Failures only leave a report out.
+ * The client ids of the reports known to be on their tenant table: those delivered (the outbox
+ * kept the row's id on them). Nothing is asked of the server; a report whose event is still in
+ * the outbox is not among them, and is not handed over again.
  */
 export async function confirmExistingEvents(reports: readonly Report[]): Promise<Set<string>> {
   const confirmed = new Set<string>();
-  if (!hasCap('cloudSync') || getAppModeSync() !== 'cloud') return confirmed;
-  const conn = await cloudConnection().catch(() => null);
-  if (!conn) return confirmed;
-  const fieldLists = new Map<string, Promise<FieldList>>();
   for (const report of reports) {
     const clientId = stringOrEmpty(report.clientId);
-    if (!clientId) continue;
-    try {
-      const pack = reportPack(report);
-      const tableId = await resolveTenantTableId(report, pack);
-      if (!tableId) continue;
-      const keys = clientIdFieldNames(pack);
-      const fields = () => {
-        let list = fieldLists.get(tableId);
-        if (!list) {
-          list = readFieldList(conn, tableId);
-          fieldLists.set(tableId, list);
-        }
-        return list;
-      };
-      const found = await findEventRow(
-        conn,
-        { tableId, clientId, keys, column: attachmentFieldName(pack), knownIds: [stringOrEmpty(report.eventRecordId)] },
-        fields,
-      );
-      if (!found) continue;
-      const recordId = found.confirmed ? found.id : (await confirmTeableEvent(tableId, found.id, clientId, keys)).id;
-      await updateReportByClientId(clientId, {
-        eventRecordId: recordId,
-        recordId: recordId,
-        uploadedAt: stringOrEmpty(report.uploadedAt) || new Date(clock.now()).toISOString(),
-      });
-      confirmed.add(clientId);
-    } catch {
-      // Not confirmed this time; the resend below covers it.
-    }
+    if (clientId && stringOrEmpty(report.eventRecordId)) confirmed.add(clientId);
   }
   return confirmed;
 }
 
 /**
- * The log book's check in cloud mode: confirms the delivered events, enqueues again every
- * submitted report whose row is not on Teable, and resends with force. A failing enqueue stops
- * the resend and its text is returned.
+ * The log book's check in cloud mode: every submitted report that is neither delivered nor in
+ * the outbox is handed over again; then the outbox is flushed with force (back-offs the server
+ * did not ask for are skipped, attempts are kept). A failing enqueue stops the resend and its
+ * text is returned. No request is made per delivered report.
  */
 export async function resyncMissingTeable(reports: readonly Report[], ctx?: Partial<EventContext> | null): Promise<string | undefined> {
-  if (!hasCap('cloudSync') || getAppModeSync() !== 'cloud') return undefined;
-  const confirmed = await confirmExistingEvents(reports);
+  if (!hasCap('cloudSync')) return undefined;
+  const delivered = await confirmExistingEvents(reports);
+  const waiting = await outboxClientIds(OUTBOX_ENTITY_TENANT_EVENT);
   for (const report of reports) {
     const clientId = stringOrEmpty(report.clientId);
-    // A draft is not an event yet, and a phone not allowed must not send one.
-    if (!clientId || confirmed.has(clientId) || report.syncStatus === 'pending_enroll' || !isReportSubmitted(report)) continue;
-    const pack = reportPack(report);
-    // Without a tenant table there is no row to confirm, so "missing" would mean "posted again
-    // at every visit of the log book". Such an event still waiting is in the outbox already and
-    // the forced flush below sends it.
-    if (!(await resolveTenantTableId(report, pack))) continue;
+    // A draft is not an event yet, a phone not allowed must not send one, and an event in the
+    // outbox (perhaps being sent right now) must not be posted a second time.
+    if (!clientId || delivered.has(clientId) || waiting.has(clientId) || report.syncStatus === 'pending_enroll' || !isReportSubmitted(report)) continue;
+    let delivery: ReportDelivery;
     try {
-      await enqueueWebhookEvent(report, eventFromReport(report), pack, ctx);
+      delivery = await deliveryForEvent(report, deliveryOf(report)?.event ?? eventFromReport(report), undefined);
+    } catch (error) {
+      return errorText(error, OUTBOX_TEXT.noTenantTable);
+    }
+    // Only events of cloud mode are the log book's to resend, and only those with a table: an
+    // event with a webhook only has no row to confirm, and "missing" would mean "posted again at
+    // every visit".
+    if (delivery.mode !== 'cloud' || !delivery.tableId) continue;
+    try {
+      await enqueueWebhookEvent({ ...report, delivery }, delivery.event, undefined, ctx);
     } catch (error) {
       return errorText(error, OUTBOX_TEXT.noTenantTable);
     }

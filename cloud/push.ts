@@ -1,10 +1,10 @@
-import { getAppModeSync } from '../app/appMode';
 import type { FormPack } from '../forms/packs';
 import type { Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import { afterCloudEvent } from './enrollment';
 import type { TenantEventName } from './events';
 import { syncPendingReports } from './syncEngine';
+import { modeOf } from './workContext';
 
 /**
  * Hands a saved report on to enrollment's routing: its tenant event, or, while this phone
@@ -12,7 +12,7 @@ import { syncPendingReports } from './syncEngine';
  * report still marked waiting outside cloud mode is not an event yet.
  */
 async function handOverEvent(report: Report, event: TenantEventName, pack: FormPack | null | undefined): Promise<void> {
-  if (report.syncStatus === 'pending_enroll' && getAppModeSync() !== 'cloud') return;
+  if (report.syncStatus === 'pending_enroll' && modeOf(report) !== 'cloud') return;
   await afterCloudEvent(report, event, pack);
 }
 
@@ -27,7 +27,7 @@ export async function deliverSavedReport(
   pack: FormPack | null | undefined,
   workspace: Workspace,
 ): Promise<void> {
-  if (getAppModeSync() !== 'cloud' && report.syncStatus === 'pending') {
+  if (modeOf(report) !== 'cloud' && report.syncStatus === 'pending') {
     try {
       await syncPendingReports(workspace);
     } catch {

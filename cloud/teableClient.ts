@@ -264,7 +264,9 @@ async function send(url: string, init: RequestInit, failure: (status: number) =>
       kind: options.kind,
       bytes: options.bytes,
       maxBytes: options.json ? MAX_JSON_BYTES : MAX_DISCARD_BYTES,
-      followRedirects: true,
+      // A read may follow a move of the server; a write never does: a 3xx to a write is a
+      // failure of that attempt, not a delivery.
+      followRedirects: options.kind === 'read',
     });
   } catch (error) {
     throw transportFailure(error);
@@ -394,6 +396,13 @@ export async function patchTeableRow(
     (status) => `Cloud ${status}`,
     { kind: 'write' },
   );
+}
+
+/** Deletes one row (only ever a second row this app itself created for one report). */
+export async function deleteTeableRow(conn: TeableConnection, tableId: string, recordId: string): Promise<void> {
+  await send(`${tableUrl(conn, tableId)}/record/${recordId}`, { method: 'DELETE', headers: teableJsonHeaders(conn.token) }, (status) => `Cloud ${status}`, {
+    kind: 'write',
+  });
 }
 
 /** A file address as the upload reads it: a bare path becomes a file:// address. */

@@ -1,16 +1,13 @@
 import type { AppMode } from '../app/appMode';
-import { syncStatusForSave } from '../cloud/enrollment';
-import { pushReportInBackground } from '../cloud/push';
-import { nextSyncStatus } from '../cloud/syncEngine';
+import { saveWork } from '../cloud/saveWork';
+import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import { coordsText, lastKnownGps } from '../capture/photos';
 import { getModule, type AuthKind } from '../edition/modules';
 import { errorMessage } from '../lib/values';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
-import { resolvePack } from '../forms/resolvePack';
-import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { saveReport, type Report, type StoredReport } from '../store/reports';
+import type { Report, StoredReport } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import { connectivityText, sourceText, specToExtraFields, type DeviceJob, type DeviceSpec } from './devices';
 
@@ -218,6 +215,8 @@ export interface SaveContext {
   licensePlate: string;
   /** The workspace the screen read when it opened; the active one is read when there is none. */
   workspace?: Workspace | null;
+  /** The work context of a batch or of the screen: its pack resolved once for every save. */
+  work?: WorkContext;
   now?: () => Date;
 }
 
@@ -226,9 +225,8 @@ export class DeviceSaveError extends Error {}
 
 /** Saves one device report and starts its delivery. Refusals and store failures reach the caller. */
 export async function saveOne(device: DeviceSpec, job: DeviceJob, note: string, gps: string, ctx: SaveContext): Promise<StoredReport> {
-  const workspace = ctx.workspace ?? (await setActiveScope({ moduleId: ctx.moduleId })).workspace;
-  if (ctx.workspace) await setActiveScope({ workspaceId: workspace.id, moduleId: ctx.moduleId });
-  const pack = resolvePack(workspace.id, ctx.moduleId);
+  const work = ctx.work ?? (await resolveWorkContext({ moduleId: ctx.moduleId, workspace: ctx.workspace }));
+  const { workspace, pack } = work;
   const answers = answersFromSpec(device, job, note, gps);
   if (pack) {
     const message = validateAnswers(pack, answers, []);
@@ -237,7 +235,6 @@ export async function saveOne(device: DeviceSpec, job: DeviceJob, note: string, 
   const extraFields = extraFieldsOf(pack, answers, device, job, gps);
   const id = newClientId();
   const at = (ctx.now ?? (() => new Date()))();
-  const syncStatus = await syncStatusForSave(nextSyncStatus(workspace, ctx.moduleId), pack?.packId, ctx.moduleId);
   const report: Report = {
     id,
     clientId: id,
@@ -254,7 +251,7 @@ export async function saveOne(device: DeviceSpec, job: DeviceJob, note: string, 
     extraFields,
     moduleId: ctx.moduleId,
     workspaceId: workspace.id,
-    syncStatus,
+    syncStatus: work.firstStatus,
     schemaVersion: 1,
   };
   if (pack) {
@@ -262,9 +259,7 @@ export async function saveOne(device: DeviceSpec, job: DeviceJob, note: string, 
     report.packId = pack.packId;
     report.packVersion = pack.packVersion;
   }
-  const saved = await saveReport(report);
-  pushReportInBackground(saved, job === JOB_FAULT ? 'bao_hong' : 'kiem_ke', pack, workspace);
-  return saved;
+  return saveWork(work, report, job === JOB_FAULT ? 'bao_hong' : 'kiem_ke');
 }
 
 export type SaveOutcome = { ok: true; title: string; message: string } | { ok: false; error: string };
@@ -289,10 +284,12 @@ export type BatchOutcome = SaveOutcome & { /** The devices not saved, in order: 
 export async function saveBatch(batch: readonly DeviceSpec[], ctx: SaveContext): Promise<BatchOutcome> {
   if (batch.length === 0) return { ok: false, error: QR_TEXT.emptyBatch, remaining: [] };
   const gps = await readGps();
+  // One context for the whole batch: the pack is resolved once, not once per device.
+  const batchCtx: SaveContext = ctx.work ? ctx : { ...ctx, work: await resolveWorkContext({ moduleId: ctx.moduleId, workspace: ctx.workspace }) };
   let saved = 0;
   for (const device of batch) {
     try {
-      await saveOne(device, JOB_INVENTORY, '', gps, ctx);
+      await saveOne(device, JOB_INVENTORY, '', gps, batchCtx);
       saved += 1;
     } catch (error) {
       return { ok: false, error: batchFailedText(errorMessage(error, QR_TEXT.saveBatchFailed), saved), remaining: batch.slice(saved) };

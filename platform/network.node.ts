@@ -13,6 +13,9 @@ export const network = {
       listeners.delete(entry);
     };
   },
+  isKnownOffline() {
+    return !isOnline;
+  },
 } satisfies NetworkWatch;
 
 /** Tests only: the connection goes away or comes back; coming back calls every listener. */

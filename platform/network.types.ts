@@ -5,4 +5,9 @@ export interface NetworkWatch {
    * that was not known to be online). Returns a function that stops listening.
    */
   onReconnect(listener: () => void): () => void;
+  /**
+   * True only when the platform says there is no connection right now. A failure while this
+   * holds says nothing about the server: delivery does not count it as an attempt.
+   */
+  isKnownOffline(): boolean;
 }

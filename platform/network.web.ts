@@ -8,4 +8,7 @@ export const network = {
     window.addEventListener('online', handler);
     return () => window.removeEventListener('online', handler);
   },
+  isKnownOffline() {
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  },
 } satisfies NetworkWatch;

@@ -21,11 +21,15 @@
  *   teable.dropAfterNext({ path, method?, times? });  // handled (a row is written), then no answer
  *   teable.chaos({ seed, fail: 0.3, drop: 0.1, slow: 0.1 });  // random faults on every request; chaos(null) ends them
  *   teable.notJsonNext({ path, method?, times?, body? });  // 200 with an HTML text
+ *   teable.hangNext({ path, method?, times? });       // connection held open, never answered
+ *   teable.failNext({ ..., status: 429, headers: { 'Retry-After': '3600' } });  // headers on a failure
+ *   teable.ignoreFilter = true;                        // list answers leave `filter` out (a proxy that drops it)
+ *   teable.duplicateCreates = 1;                       // the next creation writes its row twice, answers the newer
  *   teable.reset();                                    // back to empty, between tests
  *   await teable.close();
  *
  * Routes: GET /api/base/{baseId}/table, GET /api/table/{tableId}/field,
- * GET|POST /api/table/{tableId}/record, GET|PATCH /api/table/{tableId}/record/{recordId},
+ * GET|POST /api/table/{tableId}/record, GET|PATCH|DELETE /api/table/{tableId}/record/{recordId},
  * POST /api/table/{tableId}/record/{recordId}/{fieldId}/uploadAttachment.
  *
  * A fault's `path` is a string compared with the request's path (with its query when the string
@@ -67,8 +71,8 @@ import { multipartBoundary, parseMultipart } from './multipart';
 
 export type { AttachmentItem, FieldKeyType, NewField, FieldType, TeableField, TeableRecord } from './model';
 
-export type Scope = 'table|read' | 'field|read' | 'record|read' | 'record|create' | 'record|update';
-const ALL_SCOPES: Scope[] = ['table|read', 'field|read', 'record|read', 'record|create', 'record|update'];
+export type Scope = 'table|read' | 'field|read' | 'record|read' | 'record|create' | 'record|update' | 'record|delete';
+const ALL_SCOPES: Scope[] = ['table|read', 'field|read', 'record|read', 'record|create', 'record|update', 'record|delete'];
 
 /** What a token may reach: every base, or the listed bases and tables, with the listed scopes. */
 export type TokenReach = 'all' | { bases?: string[]; tables?: string[]; scopes?: Scope[] };
@@ -105,7 +109,7 @@ export interface RecordedRequest {
   parts?: RecordedPart[];
   /** The status answered; absent for a dropped connection. */
   status?: number;
-  fault?: 'fail' | 'drop' | 'dropAfter' | 'notJson';
+  fault?: 'fail' | 'drop' | 'dropAfter' | 'notJson' | 'hang';
   delayed?: boolean;
 }
 
@@ -144,7 +148,8 @@ export interface NewTable {
 export type SeedAttachment = Partial<AttachmentItem> & { name: string };
 
 type FaultAction =
-  | { kind: 'fail'; status: number; body?: unknown }
+  | { kind: 'fail'; status: number; body?: unknown; headers?: Record<string, string> }
+  | { kind: 'hang' }
   | { kind: 'drop' }
   | { kind: 'dropAfter' }
   | { kind: 'notJson'; body: string }
@@ -268,6 +273,11 @@ export class TeableDouble {
   private readonly log: RecordedRequest[] = [];
   private readonly delays = new HeldDelays();
   private chaosState: ChaosState | null = null;
+  private readonly held = new Set<http.ServerResponse>();
+  /** List answers leave the filter out, as a proxy or an older server that drops it would. */
+  ignoreFilter = false;
+  /** Creations still to come that write their row twice and answer with the newer one. */
+  duplicateCreates = 0;
   private received = 0;
   private closed = false;
 
@@ -361,8 +371,8 @@ export class TeableDouble {
     return this.received;
   }
 
-  failNext(fault: FaultMatch & { status: number; body?: unknown }): void {
-    this.addFault(fault, { kind: 'fail', status: fault.status, body: fault.body });
+  failNext(fault: FaultMatch & { status: number; body?: unknown; headers?: Record<string, string> }): void {
+    this.addFault(fault, { kind: 'fail', status: fault.status, body: fault.body, headers: fault.headers });
   }
 
   delayNext(fault: FaultMatch & { ms: number }): void {
@@ -405,6 +415,11 @@ export class TeableDouble {
     return { ...(this.chaosState?.counts ?? { fail: 0, drop: 0, dropAfter: 0, slow: 0 }) };
   }
 
+  /** The request is read and then never answered: the connection stays open until close(). */
+  hangNext(fault: FaultMatch = {}): void {
+    this.addFault(fault, { kind: 'hang' });
+  }
+
   notJsonNext(fault: FaultMatch & { body?: string } = {}): void {
     this.addFault(fault, { kind: 'notJson', body: fault.body ?? NOT_JSON_BODY });
   }
@@ -419,11 +434,17 @@ export class TeableDouble {
     this.chaosState = null;
     this.received = 0;
     this.maxTake = this.startMaxTake;
+    this.ignoreFilter = false;
+    this.duplicateCreates = 0;
+    for (const res of this.held) res.destroy();
+    this.held.clear();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.delays.releaseAll();
+    for (const res of this.held) res.destroy();
+    this.held.clear();
     await closeServer(this.server);
   }
 
@@ -603,6 +624,12 @@ export class TeableDouble {
       if (this.closed) return;
     }
     const fault = this.takeFault(method, url, false) ?? chaos.fault;
+    if (fault?.kind === 'hang') {
+      entry.fault = 'hang';
+      this.held.add(res);
+      res.on('close', () => this.held.delete(res));
+      return;
+    }
     if (fault?.kind === 'drop') {
       entry.fault = 'drop';
       req.socket.destroy();
@@ -622,6 +649,7 @@ export class TeableDouble {
       res.writeHead(fault.status, {
         'Content-Type': typeof text === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
         'Access-Control-Allow-Origin': '*',
+        ...(fault.headers ?? {}),
       });
       res.end(typeof text === 'string' ? text : JSON.stringify(text));
       return;
@@ -652,6 +680,7 @@ export class TeableDouble {
       ['POST', /^\/api\/table\/([^/]+)\/record$/, (ctx, [tableId]) => this.createRecords(ctx, tableId)],
       ['GET', /^\/api\/table\/([^/]+)\/record\/([^/]+)$/, (ctx, [tableId, recordId]) => this.getRecord(ctx, tableId, recordId)],
       ['PATCH', /^\/api\/table\/([^/]+)\/record\/([^/]+)$/, (ctx, [tableId, recordId]) => this.patchRecord(ctx, tableId, recordId)],
+      ['DELETE', /^\/api\/table\/([^/]+)\/record\/([^/]+)$/, (ctx, [tableId, recordId]) => this.deleteRecord(ctx, tableId, recordId)],
       [
         'POST',
         /^\/api\/table\/([^/]+)\/record\/([^/]+)\/([^/]+)\/uploadAttachment$/,
@@ -748,7 +777,7 @@ export class TeableDouble {
     const cellFormat = params.get('cellFormat');
     if (cellFormat !== null && cellFormat !== 'json') throw notEmulated(`cellFormat=${cellFormat}`);
     const filterText = params.get('filter');
-    const filter = filterText === null ? null : compileFilter(table, filterText, keyType);
+    const filter = filterText === null || this.ignoreFilter ? null : compileFilter(table, filterText, keyType);
     const projection = this.projection(params);
     const rows = (filter ? table.records.filter(filter) : table.records).slice(skip, skip + take);
     return [200, { records: rows.map((r) => toApiRecord(table, r, keyType, projection)) }];
@@ -773,7 +802,26 @@ export class TeableDouble {
       if (r === null || typeof r !== 'object') throw badRequest('each record needs fields');
       return writeFields(table, (r as { fields?: unknown }).fields, keyType, typecast);
     });
-    return [201, { records: cells.map((c) => toApiRecord(table, this.insert(table, c), keyType)) }];
+    return [
+      201,
+      {
+        records: cells.map((c) => {
+          let stored = this.insert(table, c);
+          if (this.duplicateCreates > 0) {
+            this.duplicateCreates -= 1;
+            stored = this.insert(table, c);
+          }
+          return toApiRecord(table, stored, keyType);
+        }),
+      },
+    ];
+  }
+
+  private deleteRecord(ctx: Context, tableId: string, recordId: string): [number, unknown] {
+    const table = this.table(ctx, tableId, 'record|delete');
+    const stored = this.findRecord(table, recordId);
+    table.records.splice(table.records.indexOf(stored), 1);
+    return [200, {}];
   }
 
   private patchRecord(ctx: Context, tableId: string, recordId: string): [number, unknown] {

@@ -1,0 +1,94 @@
+import { errorMessage } from '../lib/values';
+import { RequestTimeoutError } from '../lib/http';
+import { network } from '../platform/network';
+import { MAX_SYNC_ATTEMPTS } from '../store/reports';
+import { TeableRequestError } from './teableClient';
+
+// One attempt is one try of each request: a failure ends the attempt, is classed here, and the
+// back-off schedule decides when the next attempt may start. That schedule is the only retry
+// policy of delivery; nothing retries within an attempt.
+
+/** `nextAttemptAt` of work that is never tried again. */
+export const NEVER = Number.MAX_SAFE_INTEGER;
+
+export type ErrorClass = 'transient' | 'permanent';
+
+/** 429 and 5xx pass; other 4xx will not change by trying again; anything else (no answer) passes. */
+export function classifyStatus(status: number | undefined): ErrorClass {
+  if (status === undefined || status === 429 || status >= 500) return 'transient';
+  return status >= 400 ? 'permanent' : 'transient';
+}
+
+/** The step of the schedule after the n-th failed attempt: doubling from 2 s, at most 30 min. */
+export function backoffStepMs(attempt: number): number {
+  const exponent = Math.min(Math.max(0, Math.trunc(attempt)), 10);
+  return Math.min(1_800_000, 1000 * 2 ** exponent);
+}
+
+/**
+ * The wait after the n-th failed attempt: the schedule's step, spread ±20 % so that phones that
+ * failed together do not come back together.
+ */
+export function backoffMs(attempt: number, random: () => number = Math.random): number {
+  return Math.round(backoffStepMs(attempt) * (0.8 + 0.4 * random()));
+}
+
+/** When work that has now failed `attempts` times may be tried again. */
+export function nextAttemptAt(attempts: number, errorClass: ErrorClass, now: number, random: () => number = Math.random): number {
+  if (errorClass === 'permanent' || attempts >= MAX_SYNC_ATTEMPTS) return NEVER;
+  return now + backoffMs(attempts, random);
+}
+
+/** The sense of time and chance of delivery; tests move the clock past the back-offs. */
+export interface SyncClock {
+  now(): number;
+  /** A number in [0, 1), for the jitter. */
+  random(): number;
+  /** A pause (only ever to let an earlier request's time limit pass). */
+  sleep(ms: number): Promise<void>;
+}
+
+export const SYSTEM_CLOCK: SyncClock = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** What a failed attempt says, and how it weighs. */
+export interface Failure {
+  message: string;
+  errorClass: ErrorClass;
+  /** The device had no connection: the attempt does not count and adds no wait. */
+  offline: boolean;
+  /** The server asked for this wait (`Retry-After` on 429 or 503): kept, and not counted. */
+  retryAfterMs?: number;
+}
+
+/** The HTTP status an error carries, when a server answered. */
+export function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** Classes a failure; its text never holds a token (the request layer leaves tokens out). */
+export function failureOf(error: unknown, fallback = 'gửi lỗi'): Failure {
+  const status = statusOf(error);
+  const message = errorMessage(error, fallback);
+  // No answer at all while the platform says the connection is gone: nothing reached a server.
+  const noAnswer = status === undefined && !(error instanceof RequestTimeoutError) && !(error instanceof TeableRequestError && error.timedOut);
+  const offline = noAnswer && network.isKnownOffline();
+  const asked = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  const retryAfterMs = (status === 429 || status === 503) && typeof asked === 'number' && asked >= 0 ? asked : undefined;
+  return { message, errorClass: classifyStatus(status), offline, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) };
+}
+
+/** Where work stands after a failed attempt: its attempt count and when it is due again (null: at once). */
+export function afterFailure(attempts: number, failure: Failure, now: number, random: () => number): { attempts: number; nextAttemptAt: number | null } {
+  if (failure.offline) return { attempts, nextAttemptAt: null };
+  if (failure.retryAfterMs !== undefined) {
+    // The server's own wait, never shorter than the schedule's step; it does not park the work.
+    return { attempts, nextAttemptAt: now + Math.max(failure.retryAfterMs, backoffMs(attempts + 1, random)) };
+  }
+  const n = attempts + 1;
+  return { attempts: n, nextAttemptAt: nextAttemptAt(n, failure.errorClass, now, random) };
+}

@@ -1,0 +1,169 @@
+import { getAppModeSync } from '../app/appMode';
+import { hasCap } from '../edition/flavor';
+import { REPORT_MODULES } from '../edition/modules';
+import type { FormPack, PackTarget } from '../forms/packs';
+import { resolvePack, tableIdForSync } from '../forms/resolvePack';
+import { isRecord, ownText, stringOrEmpty } from '../lib/values';
+import { setActiveScope } from '../store/activeScope';
+import { deliveryOf, type Report, type ReportDelivery, type ReportEvent, type SyncStatus } from '../store/reports';
+import { canSyncTeable, listWorkspaces, type Workspace } from '../store/workspaces';
+import { eventFromReport, tenantWebhookUrl } from './events';
+import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
+
+// A work screen (report, camera check-in, QR scan) makes its context once when it opens: the
+// workspace, the module, the pack, and where what is saved there goes. The save stores that
+// destination with the report; delivery reads it from the report and never works it out again
+// from what happens to be active later.
+
+/** The two statuses a new report can start with before enrollment has its say. */
+export type InitialSyncStatus = Extract<SyncStatus, 'pending' | 'local'>;
+
+/** Modules worked without a personal sign-in: in cloud mode this phone must be allowed first. */
+export function moduleNeedsEnrollment(moduleId: string): boolean {
+  // A report of no known module waits too: nothing says it may go.
+  if (moduleId === '') return true;
+  return REPORT_MODULES.some((m) => m.id === moduleId && m.authKind === 'staff');
+}
+
+/** The module ids that wait for enrollment in cloud mode. */
+export const ENROLLMENT_MODULES: readonly string[] = REPORT_MODULES.filter((m) => m.authKind === 'staff').map((m) => m.id);
+
+function packTarget(pack: { target?: unknown } | null | undefined): PackTarget {
+  const target = isRecord(pack) ? pack.target : undefined;
+  return isRecord(target) ? (target as PackTarget) : {};
+}
+
+/** The table a module's reports go to: the workspace's own entry, else the pack's. */
+function tableFor(workspace: Workspace | null | undefined, moduleId: string, pack: FormPack | null | undefined): string {
+  return tableIdForSync(ownText(workspace?.teable?.tables, moduleId), pack) ?? '';
+}
+
+/**
+ * "pending" when a new report of this workspace and module has somewhere to go on Teable:
+ * the edition syncs, the workspace may sync and a table is known for the module. Otherwise
+ * "local". Without a module the workspace's active one counts.
+ */
+export function nextSyncStatus(workspace: Workspace | null | undefined, moduleId?: string | null, pack?: FormPack | null): InitialSyncStatus {
+  if (!hasCap('cloudSync')) return 'local';
+  if (!workspace || !canSyncTeable(workspace) || !workspace.teable) return 'local';
+  const module = typeof moduleId === 'string' && moduleId !== '' ? moduleId : workspace.activeModuleId;
+  if (typeof module !== 'string' || module === '') return 'local';
+  const used = pack === undefined ? resolvePack(workspace.id, module) : pack;
+  return tableFor(workspace, module, used) ? 'pending' : 'local';
+}
+
+/** What a work screen knows about where its reports go, made once when it opens. */
+export interface WorkContext {
+  workspace: Workspace;
+  moduleId: string;
+  pack: FormPack | undefined;
+  /** The report's first status before enrollment: "pending" with a table to go to. */
+  firstStatus: InitialSyncStatus;
+  /** The destination every report saved here carries (its cells are built at each save). */
+  destination: Omit<ReportDelivery, 'event' | 'teableFields' | 'creationSentAt'>;
+}
+
+/** The app mode a report is saved in; a build that never chose counts as local. */
+function currentMode(): ReportDelivery['mode'] {
+  return getAppModeSync() === 'cloud' ? 'cloud' : 'local';
+}
+
+/** The context of a workspace and module, with their pack (resolved here when not given). */
+export function workContextOf(workspace: Workspace, moduleId: string, pack?: FormPack | null): WorkContext {
+  const used = pack === undefined ? resolvePack(workspace.id, moduleId) : (pack ?? undefined);
+  const target = packTarget(used);
+  const mode = currentMode();
+  return {
+    workspace,
+    moduleId,
+    pack: used,
+    firstStatus: nextSyncStatus(workspace, moduleId, used ?? null),
+    destination: {
+      mode,
+      tableId: tableFor(workspace, moduleId, used),
+      webhookUrl: tenantWebhookUrl(target.webhookUrl),
+      sendsEvent: mode === 'cloud' || tenantWebhookUrl(target.webhookUrl) !== '' || stringOrEmpty(target.tableId).trim() !== '',
+      needsEnrollment: mode === 'cloud' && moduleNeedsEnrollment(moduleId),
+      clientIdKeys: [...clientIdFieldNames(used)],
+      attachmentField: attachmentFieldName(used),
+    },
+  };
+}
+
+/**
+ * The context of a work screen: the module made active (with its workspace, or the given
+ * one), its pack resolved once.
+ */
+export async function resolveWorkContext(target: { moduleId: string; workspace?: Workspace | null }): Promise<WorkContext> {
+  const { workspace } = await setActiveScope(target.workspace ? { workspaceId: target.workspace.id, moduleId: target.moduleId } : { moduleId: target.moduleId });
+  return workContextOf(target.workspace ?? workspace, target.moduleId);
+}
+
+/** The delivery a report saved in this context carries. */
+export function deliveryFor(ctx: WorkContext, report: Report, event: ReportEvent): ReportDelivery {
+  return { ...ctx.destination, clientIdKeys: [...ctx.destination.clientIdKeys], event, teableFields: buildTeableFields(report, ctx.moduleId, ctx.pack) };
+}
+
+// ---- reports saved before their delivery was stored with them ---------------------------------
+
+/**
+ * The delivery of a report saved by an older version, from what the row itself holds: its own
+ * workspace, module and pack id, its event read from its status. What cannot be known (the
+ * mode it was saved in) follows today's rule. `pack` may stand in for the report's own (a
+ * caller that was handed one, such as a fault report's webhook target).
+ */
+export function legacyDelivery(
+  report: Report,
+  workspace: Workspace | null | undefined,
+  pack?: FormPack | { target: PackTarget } | null,
+  event?: ReportEvent,
+): ReportDelivery {
+  const moduleId = stringOrEmpty(report.moduleId);
+  let own: FormPack | undefined;
+  if (pack === undefined) {
+    try {
+      own = resolvePack(stringOrEmpty(report.workspaceId), moduleId, stringOrEmpty(report.packId) || undefined);
+    } catch {
+      own = undefined;
+    }
+  }
+  const used = pack === undefined ? own : (pack ?? undefined);
+  const full = used && Array.isArray((used as Partial<FormPack>).fields) ? (used as FormPack) : undefined;
+  const target = packTarget(used);
+  const mode = currentMode();
+  const webhookUrl = tenantWebhookUrl(target.webhookUrl);
+  return {
+    mode,
+    tableId: tableIdForSync(ownText(workspace?.teable?.tables, moduleId), used as FormPack | undefined) ?? '',
+    webhookUrl,
+    sendsEvent: mode === 'cloud' || webhookUrl !== '' || stringOrEmpty(target.tableId).trim() !== '',
+    event: event ?? eventFromReport(report),
+    needsEnrollment: mode === 'cloud' && moduleNeedsEnrollment(moduleId),
+    clientIdKeys: [...clientIdFieldNames(full)],
+    attachmentField: attachmentFieldName(full),
+    teableFields: buildTeableFields(report, moduleId, full),
+  };
+}
+
+/** The workspace a report was saved in, read from the stored list (null when it is gone). */
+export async function workspaceOfReport(report: Report): Promise<Workspace | null> {
+  const id = stringOrEmpty(report.workspaceId);
+  if (!id) return null;
+  try {
+    return (await listWorkspaces()).find((w) => w.id === id) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The report's stored delivery, or for an older row the one its own values give. */
+export async function deliveryOrLegacy(report: Report): Promise<{ delivery: ReportDelivery; stored: boolean }> {
+  const stored = deliveryOf(report);
+  if (stored) return { delivery: stored, stored: true };
+  return { delivery: legacyDelivery(report, await workspaceOfReport(report)), stored: false };
+}
+
+/** The mode a report was saved in: stored with it, or for an older row today's. */
+export function modeOf(report: Report): ReportDelivery['mode'] {
+  return deliveryOf(report)?.mode ?? currentMode();
+}
