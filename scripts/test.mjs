@@ -35,6 +35,7 @@ function count(file) {
 for (const platform of ['web', 'android', 'node']) run(`typecheck (${platform})`, 'npx', ['tsc', '-p', `tsconfig.${platform}.json`]);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 run('import cycles', 'node', ['scripts/checkCycles.mjs']);
+run('delivery reads the report', 'node', ['scripts/checkDelivery.mjs']);
 
 const jestJson = join(results, 'jest.json');
 run('jest (node, app)', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
