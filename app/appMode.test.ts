@@ -44,7 +44,7 @@ describe('app mode', () => {
 });
 
 describe('enterLocalMode', () => {
-  test('a cloud workspace gives way to the example, saved as local without sync', async () => {
+  test('a cloud workspace gives way to the example, whose own settings stay as they are', async () => {
     const ws = require('../store/workspaces') as typeof import('../store/workspaces');
     await ws.saveWorkspace({
       id: 'ws_rk',
@@ -60,7 +60,21 @@ describe('enterLocalMode', () => {
     expect(getAppModeSync()).toBe('local');
     await expect(kvStore.getItem(APP_MODE_KEY)).resolves.toBe('local');
     const active = await ws.getActiveWorkspace();
-    expect(active).toMatchObject({ id: 'ws_example', mode: 'local', entitlements: { teableSync: false } });
+    expect(active.id).toBe('ws_example');
+    expect({ mode: active.mode, entitlements: active.entitlements }).toEqual({ mode: ws.seedExample('ws_example').mode, entitlements: ws.seedExample('ws_example').entitlements });
+  });
+
+  test('the mode choice changes the mode only: a workspace delivering to Teable still does after Demo and a reopen', async () => {
+    const ws = require('../store/workspaces') as typeof import('../store/workspaces');
+    const mine = await ws.createUserWorkspace('Kho A');
+    const delivering = { ...mine, mode: 'teable' as const, entitlements: { teableSync: true }, teable: { baseUrl: 'https://teable.example', tables: { sau: 'tblA' }, token: 'pat_a' } };
+    await ws.saveWorkspace(delivering);
+    await enterLocalMode();
+    resetAppMode();
+    await loadAppMode();
+    const after = (await ws.listWorkspaces()).find((w) => w.id === mine.id);
+    expect(after).toMatchObject({ mode: 'teable', entitlements: { teableSync: true }, teable: { tables: { sau: 'tblA' }, token: 'pat_a' } });
+    expect(ws.canSyncTeable(after)).toBe(true);
   });
 
   test('a user workspace that is active stays active', async () => {

@@ -1,5 +1,5 @@
 import { kvStore } from '../platform/kvStore';
-import { getActiveWorkspace, isLocalPickable, saveWorkspace, EXAMPLE_IDS } from '../store/workspaces';
+import { getActiveWorkspace, isLocalPickable, EXAMPLE_IDS } from '../store/workspaces';
 
 export type AppMode = 'cloud' | 'local';
 
@@ -36,9 +36,9 @@ export async function enterLocalMode(): Promise<void> {
   // The report store comes with the scope: loaded when first needed, not with the first screen.
   const { setActiveScope } = await import('../store/activeScope');
   const current = await getActiveWorkspace();
-  // A cloud workspace is not offered in local mode: the rk example takes its place.
-  const { workspace } = await setActiveScope({ workspaceId: isLocalPickable(current) ? current.id : EXAMPLE_IDS.rk });
-  await saveWorkspace({ ...workspace, mode: 'local', entitlements: { ...workspace.entitlements, teableSync: false } });
+  // A cloud workspace is not offered in local mode: the rk example takes its place. The mode
+  // choice changes the mode only: each workspace keeps its own delivery setting ("Gửi Cloud").
+  await setActiveScope({ workspaceId: isLocalPickable(current) ? current.id : EXAMPLE_IDS.rk });
 }
 
 /** Tests only. */

@@ -1,7 +1,6 @@
 import { loadInEdition } from '../testing/edition';
 import { resetKvStore } from '../platform/kvStore';
 import { withDb } from '../store/db';
-import * as labels from '../store/reportLabels';
 import { DEMO_REPORT_IDS } from '../store/demoReports';
 import { archiveReport, getReportScope, resetReportStore, saveReport, type Report } from '../store/reports';
 import { setActiveWorkspace } from '../store/workspaces';
@@ -114,7 +113,9 @@ describe('cards', () => {
   const uploaded = '2026-08-08T07:32:18.000Z';
   const viTime = new Date(uploaded).toLocaleString('vi-VN');
   test.each([
-    ['local mode, even when delivered', 'local', { eventRecordId: 'rec1' }, 'local', 'LƯU MÁY', 'Local — chưa đẩy Cloud'],
+    ['local mode, delivered: a success in every mode', 'local', { recordId: 'rec1' }, 'ok', '✓ Đồng bộ Cloud', 'rec1'],
+    ['local mode, not delivered', 'local', { syncStatus: 'local' }, 'local', 'LƯU MÁY', 'Local — chưa đẩy Cloud'],
+    ['pushed to WebDAV', 'local', { syncStatus: 'local', webdavPushedAt: uploaded }, 'local', 'LƯU MÁY', `Local — chưa đẩy Cloud · Đã đẩy WebDAV ${viTime}`],
     ['delivered event with its time', 'cloud', { eventRecordId: 'evt1', recordId: 'rec1', uploadedAt: uploaded }, 'ok', '✓ Đồng bộ Cloud', `evt1 · ${viTime}`],
     ['a row id only, no time', null, { recordId: 'rec1' }, 'ok', '✓ Đồng bộ Cloud', 'rec1'],
     ['waiting', 'cloud', { syncStatus: 'pending' }, 'fail', '✗ Đồng bộ Cloud', 'Đang xếp hàng'],
@@ -134,10 +135,10 @@ describe('cards', () => {
     expect(publicList.badgeFor({ ...base, ...patch }, null)).toEqual({ tone: 'local', title: 'LƯU MÁY', detail: 'Local — chưa đẩy Cloud' });
   });
 
-  test('the green badge carries the note of photos still missing that the upload label gives', () => {
-    jest.spyOn(labels, 'uploadStateLabel').mockReturnValue('✓ Đồng bộ Cloud · thiếu 2 ảnh');
-    expect(badgeFor({ ...base, eventRecordId: 'evt1' }, 'cloud')).toEqual({ tone: 'ok', title: '✓ Đồng bộ Cloud', detail: 'evt1 · thiếu 2 ảnh' });
-    jest.restoreAllMocks();
+  test('the green badge counts the photos still missing from the row', () => {
+    const photos = [{ uri: 'file:///a.jpg', teableUploaded: true }, { uri: 'file:///b.jpg' }, { uri: 'file:///c.jpg' }];
+    expect(badgeFor({ ...base, eventRecordId: 'evt1', photos }, 'cloud')).toEqual({ tone: 'ok', title: '✓ Đồng bộ Cloud', detail: 'evt1 · thiếu 2 ảnh' });
+    expect(badgeFor({ ...base, eventRecordId: 'evt1', photos: photos.map((p) => ({ ...p, teableUploaded: true })) }, 'cloud').detail).toBe('evt1');
   });
 
   test.each([

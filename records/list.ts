@@ -11,7 +11,7 @@ import { resyncMissingTeable } from '../cloud/outbox';
 import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
-import { uploadStateLabel, viDateTime } from '../store/reportLabels';
+import { deliveryBadge, viDateTime, type BadgeData } from '../store/reportLabels';
 import {
   getReportsByContract,
   getReportsHeadByContract,
@@ -156,30 +156,11 @@ export async function resendMissing(reports: readonly StoredReport[]): Promise<v
 
 // ---- cards -------------------------------------------------------------------------------
 
-export type BadgeTone = 'local' | 'ok' | 'fail';
+export type { BadgeData, BadgeTone } from '../store/reportLabels';
 
-export interface BadgeData {
-  tone: BadgeTone;
-  title: string;
-  detail: string;
-}
-
-// The delivery code adds a note to the label while photos are still missing ("· thiếu 2 ảnh");
-// the green badge carries it on.
-const MISSING_PHOTOS = /·\s*thiếu\s+\d+\s+ảnh/;
-
+/** The report's delivery badge in this edition and mode (the same one the map's sheet shows). */
 export function badgeFor(report: Report, mode: AppMode | null): BadgeData {
-  // An edition without cloud delivery keeps every report on the phone: a red "not synced" badge
-  // there would report a failure that is none (its mode is never chosen, so it is not "local").
-  if (mode === 'local' || !hasCap('cloudSync')) return { tone: 'local', title: LIST_TEXT.localTitle, detail: LIST_TEXT.localDetail };
-  if (isOnTeable(report)) {
-    const id = hasText(report.eventRecordId) ? report.eventRecordId : (report.recordId ?? '');
-    const when = viDateTime(report.uploadedAt);
-    const missing = MISSING_PHOTOS.exec(uploadStateLabel(report))?.[0];
-    const detail = [id, when].filter(hasText).join(' · ');
-    return { tone: 'ok', title: LIST_TEXT.okTitle, detail: missing ? `${detail} ${missing}` : detail };
-  }
-  return { tone: 'fail', title: LIST_TEXT.failTitle, detail: uploadStateLabel(report) };
+  return deliveryBadge(report, { mode, cloudSync: hasCap('cloudSync') });
 }
 
 export interface CardView {

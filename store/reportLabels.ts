@@ -1,5 +1,5 @@
 import { isOnTeable, reportPhotos, type Report } from './reports';
-import { text } from '../lib/values';
+import { hasText, text } from '../lib/values';
 
 /** What the log book says about a report's way to the cloud. */
 export const UPLOAD_LABEL = {
@@ -43,4 +43,50 @@ export function uploadStateLabel(report: Report): string {
 export function missingPhotos(report: Report): number {
   const photos = reportPhotos(report);
   return photos.filter((p) => typeof p === 'object' && p !== null && p.teableUploaded !== true).length;
+}
+
+// ---- one delivery state for every place that shows it --------------------------------------
+
+export type BadgeTone = 'local' | 'ok' | 'fail';
+
+export interface BadgeData {
+  tone: BadgeTone;
+  title: string;
+  detail: string;
+}
+
+export const BADGE_TEXT = {
+  localTitle: 'LƯU MÁY',
+  localDetail: 'Local — chưa đẩy Cloud',
+  okTitle: '✓ Đồng bộ Cloud',
+  failTitle: '✗ Đồng bộ Cloud',
+  missingPrefix: 'thiếu ',
+  missingSuffix: ' ảnh',
+  webdav: 'Đã đẩy WebDAV',
+} as const;
+
+/** "Đã đẩy WebDAV 14:05 25/12/2026" once the report's files all reached WebDAV; "" before. */
+export function webdavNote(report: Report): string {
+  const when = viDateTime((report as { webdavPushedAt?: unknown }).webdavPushedAt);
+  return when === undefined ? '' : `${BADGE_TEXT.webdav} ${when}`;
+}
+
+/**
+ * Where a submitted report stands, the same on the log book's card, its detail sheet and the
+ * map's sheet: on the tenant's table (with photos still missing), waiting or failed, or kept on
+ * the phone; the WebDAV push beside it. An edition without cloud delivery never shows a cloud
+ * state, and a row on the table is a success in every mode.
+ */
+export function deliveryBadge(report: Report, where: { mode: 'cloud' | 'local' | null; cloudSync: boolean }): BadgeData {
+  const webdav = webdavNote(report);
+  const withWebdav = (detail: string) => [detail, webdav].filter(hasText).join(' · ');
+  if (!where.cloudSync) return { tone: 'local', title: BADGE_TEXT.localTitle, detail: withWebdav(BADGE_TEXT.localDetail) };
+  if (isOnTeable(report)) {
+    const id = text(report.eventRecordId) ?? text(report.recordId) ?? '';
+    const missing = missingPhotos(report);
+    const note = missing > 0 ? `${BADGE_TEXT.missingPrefix}${missing}${BADGE_TEXT.missingSuffix}` : '';
+    return { tone: 'ok', title: BADGE_TEXT.okTitle, detail: withWebdav([id, viDateTime(report.uploadedAt), note].filter(hasText).join(' · ')) };
+  }
+  if (where.mode === 'local') return { tone: 'local', title: BADGE_TEXT.localTitle, detail: withWebdav(BADGE_TEXT.localDetail) };
+  return { tone: 'fail', title: BADGE_TEXT.failTitle, detail: withWebdav(uploadStateLabel(report)) };
 }
