@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FormPack } from '../forms/packs';
 import type { StoredReport } from '../store/reports';
-import { clearReportStore, freshTenant, loadWithCloud } from '../testing/teable/cloudBuild';
+import { clearReportStore, freshTenant, loadWithCloud, PLAIN_REPORT_COLUMNS } from '../testing/teable/cloudBuild';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { drop, okText, otherRecordId, refuse, slow, startWebhookDouble, type ScriptItem, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import type * as OutboxModule from './outbox';
@@ -176,12 +176,25 @@ describe('one event delivered', () => {
 
     // Looked up by the client id column's field id, never by a list of more than 100 rows.
     const lookup = teable.requests.find((r) => r.method === 'GET' && r.path.endsWith('/record') && r.query.filter);
-    expect(lookup?.query).toMatchObject({ fieldKeyType: 'id', take: '1' });
+    // Ten rows: enough to see a second row of the same report.
+    expect(lookup?.query).toMatchObject({ fieldKeyType: 'id', take: '10' });
     expect(JSON.parse(String(lookup?.query.filter))).toEqual({
       conjunction: 'and',
       filterSet: [{ fieldId: table.fieldId('client_id'), operator: 'is', value: report.clientId }],
     });
     expect(teable.requests.every((r) => Number(r.query.take ?? 0) <= 100)).toBe(true);
+    // One try of each request: the field list, the look-up, the creation, the rows read again
+    // (for a second row the server may have written), one upload per photo; no confirmation read.
+    const rec = `/api/table/${table.id}/record`;
+    const upload = `${rec}/${rows[0].id}/${table.fieldId('Ảnh')}/uploadAttachment`;
+    expect(teable.requests.map((r) => `${r.method} ${r.path}${r.query.filter ? ' (filter)' : ''}`)).toEqual([
+      `GET /api/table/${table.id}/field`,
+      `GET ${rec} (filter)`,
+      `POST ${rec}`,
+      `GET ${rec} (filter)`,
+      `POST ${upload}`,
+      `POST ${upload}`,
+    ]);
   });
 
   test('the outbox row as stored: one per report, its job, no token anywhere', async () => {
@@ -235,49 +248,74 @@ describe('one event delivered', () => {
 });
 
 describe('webhook answers', () => {
-  const thrice = (item: ScriptItem) => [item, item, item];
-  test.each<[string, ScriptItem[], string | undefined, number]>([
-    ['200 "OK" accepts', [okText()], undefined, 1],
-    ['a slow OK accepts', [slow(80)], undefined, 1],
-    ['a 503, then OK: tried again within the job', [503], undefined, 2],
-    ['a dropped connection, then OK: tried again within the job', [drop()], undefined, 2],
-    ['200 with ok false refuses at once', [refuse()], 'Webhook từ chối', 1],
-    ['200 with ok false and a reason refuses with it', [refuse('Hết hạn mức')], 'Hết hạn mức', 1],
-    ['a record id that differs refuses', [otherRecordId()], 'Webhook recordId lệch Cloud', 1],
-    ['a 404 is not tried again within the job', [404], 'Webhook 404', 1],
-    ['three 503s fail', thrice(503), 'Webhook 503', 3],
-    ['three dropped connections fail', thrice(drop()), expect.stringMatching(/^Webhook: /) as unknown as string, 3],
-  ])('%s; the retry finds the row again and posts again', async (_name, answers, failure, posts) => {
+  const anyWebhookTransportError = expect.stringMatching(/^Webhook: /) as unknown as string;
+  // Each flush is one attempt with one post; a failure waits its back-off (random 0: 0.8 of the
+  // step, the step doubling from 2 s), and the next attempt finds the row again and posts again.
+  test.each<[string, ScriptItem[], (string | undefined)[]]>([
+    ['200 "OK" accepts', [okText()], []],
+    ['a slow OK accepts', [slow(80)], []],
+    ['a 503 fails this attempt', [503], ['Webhook 503']],
+    ['a dropped connection fails this attempt', [drop()], [anyWebhookTransportError]],
+    ['200 with ok false refuses', [refuse()], ['Webhook từ chối']],
+    ['200 with ok false and a reason refuses with it', [refuse('Hết hạn mức')], ['Hết hạn mức']],
+    ['a record id that differs refuses', [otherRecordId()], ['Webhook recordId lệch Cloud']],
+    ['a 302 is not followed and fails this attempt', [302], ['Webhook chuyển hướng']],
+    ['a 307 is not followed and fails this attempt', [307], ['Webhook chuyển hướng']],
+    ['three 503s fail three attempts', [503, 503, 503], ['Webhook 503', 'Webhook 503', 'Webhook 503']],
+    ['three dropped connections fail three attempts', [drop(), drop(), drop()], [anyWebhookTransportError, anyWebhookTransportError, anyWebhookTransportError]],
+  ])('%s; the next attempt after the back-off finds the row again and posts again', async (_name, answers, failures) => {
     const report = await saved();
     await enqueue(report);
     hook.script(...answers);
-    const started = now;
-    expect(await m.outbox.flushWebhookOutbox()).toEqual(failure);
-    expect(rowsOf(report.clientId)).toHaveLength(1);
-    expect(hook.received).toHaveLength(posts);
-    const [row] = await outboxRows();
-    if (failure === undefined) {
-      expect(row).toBeUndefined();
-      return;
+    for (let n = 1; n <= failures.length; n += 1) {
+      const started = now;
+      expect(await m.outbox.flushWebhookOutbox()).toEqual(failures[n - 1]);
+      // One post per attempt, never a second row.
+      expect(hook.received).toHaveLength(n);
+      expect(rowsOf(report.clientId)).toHaveLength(1);
+      const [row] = await outboxRows();
+      const wait = 0.8 * 1000 * 2 ** n;
+      expect(row).toMatchObject({ attempts: n, errorClass: 'transient', lastError: failures[n - 1], nextAttemptAt: started + wait });
+      const waiting = await stored(report.clientId);
+      expect(waiting.eventRecordId).toBeUndefined();
+      // The row holds the photos whatever the webhook said.
+      expect((waiting.photos ?? []).map((p) => p.teableUploaded)).toEqual([true, true]);
+      // Not due before its back-off.
+      now = started + wait - 1;
+      expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+      expect(hook.received).toHaveLength(n);
+      now = started + wait;
     }
-    expect(row).toMatchObject({ attempts: 1, errorClass: 'transient', lastError: failure, nextAttemptAt: started + 2000 });
-    const waiting = await stored(report.clientId);
-    expect(waiting.eventRecordId).toBeUndefined();
-    // The row holds the photos whatever the webhook said.
-    expect((waiting.photos ?? []).map((p) => p.teableUploaded)).toEqual([true, true]);
-
-    // Not due before its back-off; then delivered without a second row or photo.
-    now = started + 1999;
-    await m.outbox.flushWebhookOutbox();
-    expect(hook.received).toHaveLength(posts);
-    now = started + 2000;
     expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
-    expect(hook.received).toHaveLength(posts + 1);
+    const posts = failures.length + 1;
+    expect(hook.received).toHaveLength(posts);
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
     expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect(creates()).toHaveLength(1);
-    expect((hook.bodies()[posts] as { teableRecordId: string }).teableRecordId).toBe(rows[0].id);
+    expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'))).toHaveLength(2);
+    expect((hook.bodies()[posts - 1] as { teableRecordId: string }).teableRecordId).toBe(rows[0].id);
+    expect(await outboxRows()).toEqual([]);
+    expect((await stored(report.clientId)).eventRecordId).toBe(rows[0].id);
+  });
+
+  test.each<[string, ScriptItem]>([
+    ['a 404', 404],
+    ['a 410', 410],
+    ['a 401', 401],
+  ])('%s will not change by waiting: the row waits for the log book, which sends it once, attempts kept', async (_name, answer) => {
+    const report = await saved();
+    await enqueue(report);
+    hook.script(answer);
+    expect(await m.outbox.flushWebhookOutbox()).toBe(`Webhook ${String(answer)}`);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 1, nextAttemptAt: Number.MAX_SAFE_INTEGER });
+    now += 24 * 3_600_000;
+    await m.outbox.flushWebhookOutbox();
+    expect(hook.received).toHaveLength(1);
+    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(hook.received).toHaveLength(2);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(creates()).toHaveLength(1);
     expect(await outboxRows()).toEqual([]);
   });
 
@@ -327,41 +365,74 @@ describe('the event row is found again, never written twice', () => {
     expect(hook.received).toHaveLength(1);
   });
 
-  test.each<[string, () => void]>([
-    ['a 500 on the look-up', () => teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status: 500, times: 2 })],
-    ['a 503 on the field list', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 503 })],
-    ['a 429 on the confirmation', () => teable.failNext({ path: /\/record\/rec[0-9a-zA-Z]+$/, method: 'GET', status: 429 })],
-    ['a dropped creation, before the write', () => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'POST' })],
-    ['a 502 on an upload', () => teable.failNext({ path: /uploadAttachment$/, status: 502, times: 2 })],
-  ])('%s in passing is tried again within the job: one flush, one row, each photo once', async (_name, fault) => {
+  // One try per request: a fault in passing ends this attempt; the next flush after the back-off
+  // finds the row by the client id (or creates it once) and attaches only what is missing.
+  // [fault, failure of the first attempt, creations sent, uploads sent] over both attempts.
+  test.each<[string, () => void, string, number, number]>([
+    ['a 500 on the look-up', () => teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status: 500 }), 'Cloud 500', 1, 2],
+    ['a 503 on the field list', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 503 }), 'Cloud 503', 1, 2],
+    ['a dropped creation, before the write', () => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'POST' }), 'fetch failed', 2, 2],
+    ['a creation cut off after the server wrote the row', () => teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' }), 'fetch failed', 1, 2],
+    ['a 502 on an upload', () => teable.failNext({ path: /uploadAttachment$/, status: 502 }), 'Ảnh Cloud 502', 1, 3],
+    ['a 429 without Retry-After on an upload', () => teable.failNext({ path: /uploadAttachment$/, status: 429 }), 'Ảnh Cloud 429', 1, 3],
+    ['an upload cut off after the server stored the file', () => teable.dropAfterNext({ path: /uploadAttachment$/ }), 'fetch failed', 1, 2],
+  ])('%s fails this attempt; the next flush after the back-off delivers: one row, each photo once, one post', async (_name, fault, failure, creations, uploads) => {
     const report = await saved();
     await enqueue(report);
     fault();
+    const started = now;
+    expect(await m.outbox.flushWebhookOutbox()).toBe(failure);
+    // The webhook is posted only once the row holds every photo.
+    expect(hook.received).toHaveLength(0);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 1, errorClass: 'transient', lastError: failure, nextAttemptAt: started + 1600 });
+    now = started + 1599;
+    const before = teable.requests.length;
+    await m.outbox.flushWebhookOutbox();
+    expect(teable.requests).toHaveLength(before);
+    now = started + 1600;
     expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
-    expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    // Each photo once (a photo that failed comes after the one that went).
+    expect(attachmentNames(rows[0]).sort()).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    expect(creates()).toHaveLength(creations);
     expect(creates().filter((r) => r.status === 201)).toHaveLength(1);
+    expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'))).toHaveLength(uploads);
+    expect(hook.received).toHaveLength(1);
+    expect((await stored(report.clientId)).eventRecordId).toBe(rows[0].id);
+    expect(await outboxRows()).toEqual([]);
   });
 
-  test('a 403 on the creation is not tried again within the job', async () => {
-    const report = await saved();
-    await enqueue(report);
-    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 403 });
-    expect(await m.outbox.flushWebhookOutbox()).toBe('Bảng tenant không trả recordId');
-    expect(creates()).toHaveLength(1);
-  });
-
-  test('a create cut off after the server wrote the row: looked for again, found, not created twice', async () => {
+  test('a creation whose answer was lost is kept on the job before it is sent; the next attempt finds the row', async () => {
     const report = await saved();
     await enqueue(report);
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
+    const started = now;
+    expect(await m.outbox.flushWebhookOutbox()).toBe('fetch failed');
+    const job = JSON.parse((await outboxRows())[0].payloadJson) as OutboxModule.TenantEvent;
+    expect(job.creationSentAt).toBe(started);
+    now = started + 1600;
     expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
     expect(creates()).toHaveLength(1);
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
     expect(attachmentNames(rows[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect((await stored(report.clientId)).eventRecordId).toBe(rows[0].id);
+  });
+
+  test.each<[string, number]>([
+    ['a 403', 403],
+    ['a 422', 422],
+  ])('%s on the creation ends the attempt and is not tried again by later flushes', async (_name, status) => {
+    const report = await saved();
+    await enqueue(report);
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status });
+    expect(await m.outbox.flushWebhookOutbox()).toBe(`Cloud ${status}`);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 1, nextAttemptAt: Number.MAX_SAFE_INTEGER });
+    now += 24 * 3_600_000;
+    await m.outbox.flushWebhookOutbox();
+    expect(creates()).toHaveLength(1);
+    expect(hook.received).toHaveLength(0);
   });
 
   test('a row that holds some photos already gets only the missing ones', async () => {
@@ -387,15 +458,6 @@ describe('the event row is found again, never written twice', () => {
     expect(((await stored(report.clientId)).photos ?? []).every((p) => p.teableUploaded === true)).toBe(true);
   });
 
-  test('an upload cut off after the server stored the file is not sent twice', async () => {
-    const report = await saved();
-    await enqueue(report);
-    teable.dropAfterNext({ path: /uploadAttachment$/ });
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
-    expect(attachmentNames(rowsOf(report.clientId)[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
-    expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'))).toHaveLength(2);
-  });
-
   test('a token that may not read the field list: rows searched by name in pages of 100', async () => {
     teable.removeToken(SENTINEL);
     teable.addToken(SENTINEL, { tables: [table.id], scopes: ['record|read', 'record|create', 'record|update'] });
@@ -413,18 +475,21 @@ describe('the event row is found again, never written twice', () => {
     ]);
   });
 
-  test('a report enqueued again while its event is being sent keeps its new job', async () => {
+  test('a report handed over again while its event is being sent is the same event: one row, one post, the outbox emptied', async () => {
     const report = await saved();
     await enqueue(report);
     hook.script(slow(150));
     const flushing = m.outbox.flushWebhookOutbox();
     await new Promise((resolve) => setTimeout(resolve, 60));
-    await enqueue({ ...report, answers: { ghi_chu: 'sửa lại' } });
+    await enqueue(report);
     expect(await flushing).toBeUndefined();
-    const rows = await outboxRows();
-    expect(rows).toHaveLength(1);
-    expect(JSON.parse(rows[0].payloadJson).teableFields['Ghi chú']).toBe('sửa lại');
-    expect(rows[0].attempts).toBe(0);
+    expect(await outboxRows()).toEqual([]);
+    now += 31 * 60_000;
+    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(hook.received).toHaveLength(1);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(creates()).toHaveLength(1);
+    expect((await stored(report.clientId)).eventRecordId).toBe(rowsOf(report.clientId)[0].id);
   });
 });
 
@@ -440,17 +505,62 @@ describe('flushes', () => {
     expect(creates()).toHaveLength(1);
   });
 
-  test('a flush after one that failed still runs', async () => {
+  test('a flush after one that failed still runs; forced, it skips the back-off', async () => {
     const report = await saved();
     await enqueue(report);
-    hook.script(500, 500, 500);
+    hook.script(500);
     const [first, second] = await Promise.all([m.outbox.flushWebhookOutbox(), m.outbox.flushWebhookOutbox(true)]);
     expect([first, second]).toEqual(['Webhook 500', undefined]);
+    expect(hook.received).toHaveLength(2);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(await outboxRows()).toEqual([]);
   });
 
-  test('eight failures park the row as permanent; a forced flush tries it again from 0', async () => {
+  // A forced flush (the log book's resend) skips the schedule's back-off and keeps the attempt
+  // count, but never a wait the server asked for with Retry-After; that wait is not counted.
+  test.each<[string, Record<string, string>, { attempts: number; errorClass: string; wait: number }, boolean]>([
+    ['a 503 without Retry-After', {}, { attempts: 1, errorClass: 'transient', wait: 1600 }, true],
+    ['a 429 without Retry-After', {}, { attempts: 1, errorClass: 'transient', wait: 1600 }, true],
+    ['a 429 with Retry-After: 3600', { 'Retry-After': '3600' }, { attempts: 0, errorClass: 'throttled', wait: 3_600_000 }, false],
+    ['a 503 with Retry-After: 1 (never shorter than the schedule)', { 'Retry-After': '1' }, { attempts: 0, errorClass: 'throttled', wait: 1600 }, false],
+  ])('%s on the look-up: a forced flush sends it at once: %s', async (name, headers, after, forcedSends) => {
+    const status = name.includes('429') ? 429 : 503;
     const report = await saved();
-    await enqueue(report, pack({ webhookUrl: hook.url }));
+    await enqueue(report);
+    teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status, headers });
+    const started = now;
+    expect(await m.outbox.flushWebhookOutbox()).toBe(`Cloud ${status}`);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: after.attempts, errorClass: after.errorClass, nextAttemptAt: started + after.wait });
+    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    if (!forcedSends) {
+      expect(hook.received).toHaveLength(0);
+      expect(creates()).toHaveLength(0);
+      expect((await outboxRows())[0]).toMatchObject({ attempts: after.attempts, nextAttemptAt: started + after.wait });
+      now = started + after.wait;
+      expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    }
+    expect(hook.received).toHaveLength(1);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(creates()).toHaveLength(1);
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  test('a forced flush keeps the attempt count: a failure after it counts on from there', async () => {
+    const report = await saved();
+    await enqueue(report);
+    hook.script(503, 503, 503);
+    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushWebhookOutbox(true);
+    const started = now;
+    await m.outbox.flushWebhookOutbox(true);
+    expect(hook.received).toHaveLength(3);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 3, nextAttemptAt: started + 6400 });
+  });
+
+  test('eight failures park the row; a forced flush leaves it parked; handing the report over again starts it from 0', async () => {
+    const report = await saved();
+    const webhookOnly = pack({ webhookUrl: hook.url });
+    await enqueue(report, webhookOnly);
     hook.setDefault(503);
     const waits: number[] = [];
     for (let n = 1; n <= 8; n += 1) {
@@ -459,17 +569,37 @@ describe('flushes', () => {
       const [row] = await outboxRows();
       expect(row).toMatchObject({ attempts: n, errorClass: n >= 8 ? 'permanent' : 'transient' });
       waits.push(row.nextAttemptAt - before);
-      now = row.nextAttemptAt;
+      now = n < 8 ? row.nextAttemptAt : now;
     }
-    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000]);
+    // 0.8 of the step (random 0), the step doubling from 2 s; the eighth failure parks the row.
+    expect(waits).toEqual([1600, 3200, 6400, 12800, 25600, 51200, 102400, Number.MAX_SAFE_INTEGER - now]);
     now += 10 * 3_600_000;
     await m.outbox.flushWebhookOutbox();
-    // Three posts per attempt (tried again within the job), eight attempts, then no more.
-    expect(hook.received).toHaveLength(24);
+    // One post per attempt, eight attempts, then no more; not even forced.
+    expect(hook.received).toHaveLength(8);
     hook.setDefault(okText());
     expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
-    expect(hook.received).toHaveLength(25);
+    expect(hook.received).toHaveLength(8);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 8, errorClass: 'permanent' });
+    await enqueue(report, webhookOnly);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 0, nextAttemptAt: 0, errorClass: null, lastError: null });
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(hook.received).toHaveLength(9);
     expect(await outboxRows()).toEqual([]);
+  });
+
+  test('a row waiting in its back-off keeps its attempts and back-off when the report is handed over again', async () => {
+    const report = await saved();
+    await enqueue(report);
+    hook.script(503, 503);
+    await m.outbox.flushWebhookOutbox();
+    now = (await outboxRows())[0].nextAttemptAt;
+    const started = now;
+    await m.outbox.flushWebhookOutbox();
+    await enqueue(report);
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 2, nextAttemptAt: started + 3200, lastError: 'Webhook 503' });
+    await m.outbox.flushWebhookOutbox();
+    expect(hook.received).toHaveLength(2);
   });
 
   test('eight rows per flush, forty when forced, oldest first', async () => {
@@ -509,13 +639,24 @@ describe('flushes', () => {
 });
 
 describe('retryDelayMs', () => {
+  // The step doubles from 2 s (1 s before any failure), stops growing after the tenth failure
+  // (1024 s, under the 30 min cap); the wait is the step spread ±20 %, rounded.
   test.each<[number, number, number]>([
-    [1, 0, 2000],
-    [1, 0.999, 2499],
-    [3, 0.5, 8250],
-    [10, 0, 1_024_000],
-    [15, 0, 1_024_000],
-    [0, 0, 1000],
+    [0, 0, 800],
+    [0, 0.5, 1000],
+    [1, 0, 1600],
+    [1, 0.5, 2000],
+    [1, 0.999, 2399],
+    [2, 0, 3200],
+    [3, 0.5, 8000],
+    [3, 0.25, 7200],
+    [7, 0, 102_400],
+    [7, 0.9999, 153_595],
+    [10, 0, 819_200],
+    [10, 0.5, 1_024_000],
+    [10, 0.9999, 1_228_759],
+    [15, 0.5, 1_024_000],
+    [-1, 0.5, 1000],
   ])('after failure %d with random %d: %d ms', (n, random, expected) => {
     expect(m.outbox.retryDelayMs(n, () => random)).toBe(expected);
   });
@@ -551,43 +692,108 @@ describe('delivery entry points', () => {
 });
 
 describe('confirmation and resend from the log book', () => {
-  test('delivered rows are confirmed; missing ones are sent again; drafts and phones not allowed are not', async () => {
+  /** A delivery stored with the report, as a save in that mode would have stored it. */
+  function delivery(clientId: string, changes: Record<string, unknown>): Record<string, unknown> {
+    return {
+      mode: 'cloud',
+      tableId: table.id,
+      webhookUrl: '',
+      sendsEvent: true,
+      event: 'ghi_cung',
+      needsEnrollment: false,
+      clientIdKeys: ['client_id'],
+      attachmentField: 'Ảnh',
+      teableFields: { client_id: clientId },
+      ...changes,
+    };
+  }
+
+  test('delivered reports count by their record id, with no request; the others with a table are sent again once', async () => {
     await workspaceTables({ sau: table.id });
     const delivered = await saved({ photos: [] });
-    const deleted = await saved({ photos: [] });
+    // The report's own record id is trusted: nothing is read to check it.
+    const pointsElsewhere = await saved({ photos: [] });
     const never = await saved({ photos: [] });
     const draft = await saved({ photos: [], submitted: false });
-    const waiting = await saved({ photos: [], syncStatus: 'pending_enroll' });
+    const notAllowed = await saved({ photos: [], syncStatus: 'pending_enroll' });
+    const withDelivery = async (id: string, changes: Record<string, unknown>) => saved({ clientId: id, photos: [], delivery: delivery(id, changes) });
+    const savedLocal = await withDelivery('c-local', { mode: 'local' });
+    const webhookOnly = await withDelivery('c-webhook', { tableId: '', webhookUrl: hook.url });
+    const stored_ = await withDelivery('c-stored', { teableFields: { client_id: 'c-stored', 'Ghi chú': 'lưu khi gửi' } });
     const [row] = teable.addRecords(table.id, [{ client_id: delivered.clientId }]);
-    // A row id that is not in the table any more, and a row holding another report.
     const [foreign] = teable.addRecords(table.id, [{ client_id: 'someone-else' }]);
-    await m.reports.updateReportByClientId(deleted.clientId, { eventRecordId: foreign.id, recordId: foreign.id, uploadedAt: '2026-08-01T00:00:00.000Z' });
-    const list = await Promise.all([delivered, deleted, never, draft, waiting].map((r) => stored(r.clientId)));
+    await m.reports.updateReportByClientId(delivered.clientId, { eventRecordId: row.id, recordId: row.id, uploadedAt: '2026-08-01T00:00:00.000Z' });
+    await m.reports.updateReportByClientId(pointsElsewhere.clientId, { eventRecordId: foreign.id, recordId: foreign.id, uploadedAt: '2026-08-01T00:00:00.000Z' });
+    const all = [delivered, pointsElsewhere, never, draft, notAllowed, savedLocal, webhookOnly, stored_];
+    const list = await Promise.all(all.map((r) => stored(r.clientId)));
 
+    teable.clearRequests();
     const confirmed = await m.outbox.confirmExistingEvents(list);
-    expect([...confirmed]).toEqual([delivered.clientId]);
-    expect(await stored(delivered.clientId)).toMatchObject({ eventRecordId: row.id, recordId: row.id, uploadedAt: new Date(now).toISOString() });
+    expect([...confirmed].sort()).toEqual([delivered.clientId, pointsElsewhere.clientId].sort());
+    expect(teable.requests).toEqual([]);
 
     expect(await m.outbox.resyncMissingTeable(list, { installId: 'i', userKey: '', fullName: '' })).toBeUndefined();
-    expect(rowsOf(delivered.clientId)).toHaveLength(1);
-    expect(rowsOf(deleted.clientId)).toHaveLength(1);
-    expect(rowsOf(never.clientId)).toHaveLength(1);
-    expect(rowsOf(draft.clientId)).toHaveLength(0);
-    expect(rowsOf(waiting.clientId)).toHaveLength(0);
-    expect((await stored(deleted.clientId)).eventRecordId).toBe(rowsOf(deleted.clientId)[0].id);
+    // [report, rows of it in the table afterwards]
+    const expected: [StoredReport, number][] = [
+      [delivered, 1],
+      [pointsElsewhere, 0],
+      [never, 1],
+      [draft, 0],
+      [notAllowed, 0],
+      [savedLocal, 0],
+      [webhookOnly, 0],
+      [stored_, 1],
+    ];
+    expect(expected.map(([r]) => rowsOf(r.clientId).length)).toEqual(expected.map(([, n]) => n));
+    expect(hook.received).toEqual([]);
+    expect(creates()).toHaveLength(2);
+    expect((await stored(never.clientId)).eventRecordId).toBe(rowsOf(never.clientId)[0].id);
+    // A report that carries its delivery is sent as it was saved.
+    expect(rowsOf(stored_.clientId)[0].fields['Ghi chú']).toBe('lưu khi gửi');
+    // An older row gets the delivery its own values give, kept on it from then on.
+    expect((await stored(never.clientId)).delivery).toMatchObject({ mode: 'cloud', tableId: table.id, event: 'ghi_cung' });
+    expect(await outboxRows()).toEqual([]);
+    // A second visit has nothing to send.
+    teable.clearRequests();
+    const again = await Promise.all(all.map((r) => stored(r.clientId)));
+    expect(await m.outbox.resyncMissingTeable(again)).toBeUndefined();
+    expect(teable.requests).toEqual([]);
     expect(teable.requests.every((r) => Number(r.query.take ?? 0) <= 100)).toBe(true);
   });
 
-  test('a report confirmed before is read back by its id alone', async () => {
+  test("an older report without a delivery is resent to its own workspace's table, not the active one's", async () => {
+    const own = teable.addTable(table.baseId, { name: 'Của nó', fields: [{ name: 'client_id', type: 'singleLineText' }, { name: 'Ảnh', type: 'attachment' }, ...PLAIN_REPORT_COLUMNS] });
+    const other = (await m.workspaces.listWorkspaces()).find((w) => w.id === 'ws_example_mwb');
+    if (!other) throw new Error('no second workspace');
+    await m.workspaces.saveWorkspace({ ...other, teable: { baseUrl: '', token: '', tables: { sau: own.id } } });
+    await m.workspaces.setActiveWorkspace('ws_example');
+    await workspaceTables({ sau: table.id });
+    expect((await m.workspaces.getActiveWorkspace()).id).toBe('ws_example');
+    const report = await saved({ photos: [], workspaceId: other.id, packId: '' });
+    expect(await m.outbox.resyncMissingTeable([await stored(report.clientId)])).toBeUndefined();
+    expect(teable.records(own.id).filter((r) => r.fields.client_id === report.clientId)).toHaveLength(1);
+    expect(rowsOf(report.clientId)).toHaveLength(0);
+    expect((await stored(report.clientId)).delivery).toMatchObject({ tableId: own.id });
+  });
+
+  test('a report whose event waits in the outbox is not handed over again; the forced flush sends it once, attempts kept', async () => {
     await workspaceTables({ sau: table.id });
     const report = await saved({ photos: [] });
-    const [row] = teable.addRecords(table.id, [{ client_id: report.clientId }]);
-    await m.reports.updateReportByClientId(report.clientId, { eventRecordId: row.id, recordId: row.id, uploadedAt: '2026-08-01T00:00:00.000Z' });
-    teable.clearRequests();
-    const confirmed = await m.outbox.confirmExistingEvents([await stored(report.clientId)]);
-    expect([...confirmed]).toEqual([report.clientId]);
-    expect(teable.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET /api/table/${table.id}/record/${row.id}`]);
-    expect((await stored(report.clientId)).uploadedAt).toBe('2026-08-01T00:00:00.000Z');
+    await enqueue(report);
+    hook.script(503);
+    await m.outbox.flushWebhookOutbox();
+    const before = (await outboxRows())[0];
+    expect(before).toMatchObject({ attempts: 1, errorClass: 'transient' });
+    hook.script(503);
+    expect(await m.outbox.resyncMissingTeable([await stored(report.clientId)])).toBe('Webhook 503');
+    // Not enqueued afresh (its attempts would start from 0): the forced flush is its second attempt.
+    expect((await outboxRows())[0]).toMatchObject({ attempts: 2, createdAt: before.createdAt, payloadJson: before.payloadJson });
+    expect(hook.received).toHaveLength(2);
+    expect(await m.outbox.resyncMissingTeable([await stored(report.clientId)])).toBeUndefined();
+    expect(hook.received).toHaveLength(3);
+    expect(rowsOf(report.clientId)).toHaveLength(1);
+    expect(creates()).toHaveLength(1);
+    expect(await outboxRows()).toEqual([]);
   });
 
   test('outside cloud mode nothing is confirmed or sent', async () => {
@@ -623,21 +829,22 @@ describe('confirmation and resend from the log book', () => {
     expect(creates()).toHaveLength(0);
   });
 
-  test('a report without a tenant table is not posted again at every visit; a waiting one is', async () => {
-    const report = await saved({ photos: [] });
+  test('a report without a tenant table is not posted again at every visit; one waiting in the outbox is, once', async () => {
     const webhookOnly = pack({ webhookUrl: hook.url });
-    await enqueue(report, webhookOnly);
-    hook.setDefault(503);
-    for (let n = 0; n < 8; n += 1) {
-      await m.outbox.flushWebhookOutbox();
-      now += 31 * 60_000;
-    }
-    expect((await outboxRows())[0]).toMatchObject({ errorClass: 'permanent' });
-    hook.setDefault(okText());
-    const list = [await stored(report.clientId)];
+    const posted = await saved({ photos: [] });
+    const waiting = await saved({ photos: [] });
+    await enqueue(posted, webhookOnly);
+    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    await enqueue(waiting, webhookOnly);
+    hook.script(503);
+    expect(await m.outbox.flushWebhookOutbox()).toBe('Webhook 503');
+    const list = [await stored(posted.clientId), await stored(waiting.clientId)];
     expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();
     expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();
-    expect(hook.received.filter((r) => r.outcome === 'accepted')).toHaveLength(1);
+    const accepted = hook.received.filter((r) => r.outcome === 'accepted').map((r) => (r.json as { clientId: string }).clientId);
+    expect(accepted).toEqual([posted.clientId, waiting.clientId]);
+    expect(hook.received).toHaveLength(3);
+    expect(teable.requests).toEqual([]);
     expect(await outboxRows()).toEqual([]);
   });
 });
