@@ -33,7 +33,9 @@ import {
   readLogBook,
   readLogBookHead,
   readLogBookRest,
+  keptReports,
   resendMissing,
+  sendKeptReports,
   readOnlyText,
   removalText,
   reportPins,
@@ -110,6 +112,8 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   const [archived, setArchived] = useState(false);
   const [reports, setReports] = useState<StoredReport[]>([]);
   const [resending, setResending] = useState(false);
+  // Reports kept on the phone while delivery was off, which could go now (local mode).
+  const [kept, setKept] = useState(0);
   const [opened, setOpened] = useState<StoredReport | null>(null);
   const [viewer, setViewer] = useState<PhotoLink | null>(null);
   const [busy, setBusy] = useState<DetailAction | null>(null);
@@ -145,7 +149,11 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
           list = await readLogBookRest(head.scope, contractId, archived);
           if (scope.live()) showList(list);
         }
-        if (getAppModeSync() !== 'cloud') return list;
+        if (getAppModeSync() !== 'cloud') {
+          const found = await keptReports(list).catch(() => null);
+          if (scope.live()) setKept(found?.reports.length ?? 0);
+          return list;
+        }
         // In cloud mode the list shows at once; the resend of missing events runs behind it and
         // the list is read again when it ends.
         setResending(true);
@@ -274,6 +282,24 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
         </View>
       ) : null}
       {needsResend(reports, mode) ? <AppButton title={LIST_TEXT.resend} loading={resending} disabled={resending} onPress={reload} style={styles.resend} /> : null}
+      {mode !== 'cloud' && kept > 0 ? (
+        <AppButton
+          testID="send-kept"
+          title={`${LIST_TEXT.sendKept} (${kept})`}
+          loading={resending}
+          disabled={resending}
+          onPress={() => {
+            setResending(true);
+            sendKeptReports(reports)
+              .catch(() => null)
+              .finally(() => {
+                setResending(false);
+                reload();
+              });
+          }}
+          style={styles.resend}
+        />
+      ) : null}
       {pins.length > 0 ? (
         <Card testID="journey-map-card" onPress={() => navigation.navigate('Map', mapParams(params))} accessibilityLabel={LIST_TEXT.mapTitle}>
           <Text style={type.title}>{LIST_TEXT.mapTitle}</Text>

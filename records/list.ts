@@ -8,12 +8,18 @@ import { photoDisplayUri } from '../capture/photos';
 import { getFullName, getInstallId, getUserKey } from '../cloud/enrollment';
 import { primaryGps } from '../cloud/events';
 import { resyncMissingTeable } from '../cloud/outbox';
+import { syncPendingReports, type SyncCounts } from '../cloud/syncEngine';
+import { legacyDelivery } from '../cloud/workContext';
+import { ownText } from '../lib/values';
+import { canSyncTeable, getActiveWorkspace, type Workspace } from '../store/workspaces';
 import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { deliveryBadge, viDateTime, type BadgeData } from '../store/reportLabels';
 import {
+  deliveryOf,
   getReportsByContract,
+  updateReport,
   getReportsHeadByContract,
   isOnTeable,
   isReportSubmitted,
@@ -32,6 +38,7 @@ export const LIST_TEXT = {
   readOnlyTitle: 'Đã cập bến',
   readOnlyTail: '. Chuyến đã đi, chỉ xem sổ ghi, không ghi sổ mới.',
   resend: 'Gửi lại Cloud',
+  sendKept: 'Gửi Cloud các phiếu lưu máy',
   mapTitle: 'Bản đồ hành trình',
   mapHint: 'Chạm để xem mọi điểm. Ghim có ảnh thu nhỏ, bấm ra chi tiết.',
   draft: 'Nháp — chưa gửi',
@@ -152,6 +159,48 @@ export function readLogBookRest(scope: ReportScope, contractId: string, archived
 export async function resendMissing(reports: readonly StoredReport[]): Promise<void> {
   const [installId, userKey, fullName] = await Promise.all([getInstallId(), getUserKey(), getFullName()]);
   await resyncMissingTeable(reports, { installId, userKey, fullName });
+}
+
+/** The table a report kept on the phone would go to now: its stored one, else the workspace's. */
+function tableNow(report: StoredReport, workspace: Workspace): string {
+  return deliveryOf(report)?.tableId || ownText(workspace.teable?.tables, report.moduleId);
+}
+
+/**
+ * Reports kept on the phone because delivery was off when they were saved, which the active
+ * workspace can deliver now that it is on; none in an edition without cloud delivery.
+ */
+export async function keptReports(reports: readonly StoredReport[]): Promise<{ workspace: Workspace; reports: StoredReport[] } | null> {
+  if (!hasCap('cloudSync')) return null;
+  const workspace = await getActiveWorkspace();
+  if (!canSyncTeable(workspace)) return null;
+  const kept = reports.filter(
+    (r) =>
+      isReportSubmitted(r) &&
+      r.syncStatus === 'local' &&
+      !isOnTeable(r) &&
+      r.workspaceId === workspace.id &&
+      deliveryOf(r)?.mode !== 'cloud' &&
+      tableNow(r, workspace) !== '',
+  );
+  return kept.length > 0 ? { workspace, reports: kept } : null;
+}
+
+/** Sends the reports `keptReports` finds: queued as new, then one run of the sync engine. */
+export async function sendKeptReports(reports: readonly StoredReport[]): Promise<SyncCounts | null> {
+  const found = await keptReports(reports);
+  if (!found) return null;
+  for (const report of found.reports) {
+    const delivery = deliveryOf(report) ?? legacyDelivery(report, found.workspace);
+    await updateReport(report.id, {
+      syncStatus: 'pending',
+      syncAttempts: 0,
+      nextAttemptAt: null,
+      lastSyncError: null,
+      delivery: { ...delivery, mode: 'local', tableId: tableNow(report, found.workspace) },
+    });
+  }
+  return syncPendingReports(found.workspace);
 }
 
 // ---- cards -------------------------------------------------------------------------------
