@@ -1,6 +1,6 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
-import { hasText, isRecord } from '../lib/values';
+import { hasText, isRecord, ownText } from '../lib/values';
 import { hasCap } from '../edition/flavor';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
@@ -10,7 +10,6 @@ import { primaryGps } from '../cloud/events';
 import { resyncMissingTeable } from '../cloud/outbox';
 import { syncPendingReports, type SyncCounts } from '../cloud/syncEngine';
 import { legacyDelivery } from '../cloud/workContext';
-import { ownText } from '../lib/values';
 import { canSyncTeable, getActiveWorkspace, type Workspace } from '../store/workspaces';
 import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
