@@ -117,6 +117,21 @@ test('public: "Kiểm tra kết nối" stores the typed fields and tests against
   expect(pendingAlerts()[0]).toMatchObject({ title: 'WebDAV lỗi', message: 'Sai mật khẩu hoặc không được quyền tạo thư mục.' });
 });
 
+test('public: an address that is not an absolute http(s) one is refused by the test and by the save', async () => {
+  asEdition('public');
+  await open();
+  await fireEvent.changeText(screen.getByTestId('settings-webdav-url'), '/remote.php/dav/files/lan');
+  await fireEvent.changeText(screen.getByTestId('settings-webdav-user'), 'lan');
+  await fireEvent.changeText(screen.getByTestId('settings-webdav-password'), 'kho-2026');
+  await fireEvent.press(screen.getByTestId('settings-webdav-test'));
+  await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
+  expect(pendingAlerts()[0]).toMatchObject({ title: 'WebDAV lỗi', message: 'Địa chỉ WebDAV không hợp lệ' });
+  resetAlerts();
+  await fireEvent.press(screen.getByTestId('settings-save'));
+  await screen.findByText('Địa chỉ WebDAV không hợp lệ');
+  expect(await secureStore.get('webdav_rk_baseUrl')).toBeNull();
+});
+
 test('a workspace of the user\'s own offers "Sửa thông số phiếu", which opens its builder', async () => {
   asEdition('rk');
   const made = await createUserWorkspace('Kho riêng');

@@ -1,10 +1,14 @@
 import { SVK_LICH_TRINH_XE_PACK, type FormPack, type PackField } from '../forms/packs';
 import type { Report } from '../store/reports';
+import { answerRows } from '../records/pdf';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames, teableFieldValue } from './fieldMapping';
 
 const field = (widget: string): Pick<PackField, 'widget'> => ({ widget });
 
 describe('teableFieldValue for number widgets', () => {
+  // The conversion: trim; drop a trailing "km" and every blank; an unsigned 1–3 digits, one
+  // separator and three digits is a thousands group; else the first "," becomes "." and the whole
+  // text is read as a decimal number; what does not read as a finite one stays the trimmed text.
   test.each<[string, string | number]>([
     ['12.345', 12345],
     ['1,234', 1234],
@@ -12,25 +16,30 @@ describe('teableFieldValue for number widgets', () => {
     ['1.2345', 1.2345],
     ['1 234 km', 1234],
     ['abc', 'abc'],
+    // A sign is no part of a thousands group: the text is a decimal.
+    ['-1.234', -1.234],
+    ['+1,234', 1.234],
+    ['-7,25', -7.25],
+    // An exponent is a decimal number too.
+    ['1e3', 1000],
+    ['2,5E-1', 0.25],
     ['  045231 ', 45231],
     ['045231 KM', 45231],
     ['12,5km', 12.5],
-    ['1.234,5', '1.234,5'],
     ['1 234,5 km', 1234.5],
+    ['045.231', 45231],
+    ['0,500', 500],
     ['123.4567', 123.4567],
     ['1234.567', 1234.567],
-    ['-7,25', -7.25],
-    ['-1.234', -1234],
-    ['0,500', 0.5],
-    ['045.231', 45231],
     ['0.5', 0.5],
     ['.5', 0.5],
-    // Only plain decimals count: these stay text rather than turning into 0, 16, 1000 or Infinity.
+    // Not a finite decimal: the trimmed text.
+    ['1.234,5', '1.234,5'],
     ['km', 'km'],
     [' - ', '-'],
     ['0x10', '0x10'],
-    ['1e3', '1e3'],
     ['Infinity', 'Infinity'],
+    ['1e400', '1e400'],
     ['12 km 5', '12 km 5'],
     ['1,2,3', '1,2,3'],
   ])('%j gives %p', (text, expected) => {
@@ -144,6 +153,21 @@ describe('buildTeableFields with a pack', () => {
     ['extraFields are not used with a pack', { clientId: 'c', extraFields: { X: '1' } }, {}, { client_id: 'c' }],
   ])('%s', (_name, report, target, expected) => {
     expect(buildTeableFields(report, 'x', pack(target, []))).toEqual(expected);
+  });
+
+  test('a list or object answer goes as the compact JSON text the log book and the PDF show, never dropped', () => {
+    const fields = buildTeableFields(
+      { clientId: 'c', answers: { loat: ['TB-01', 'TB-02'], so: [12, 5], vi_tri_kho: { ke: 'A3' }, rong: [] } },
+      'x',
+      pack({}, [
+        { key: 'loat', label: 'Quét loạt', widget: 'batch_scan', teableField: 'Danh sách' },
+        { key: 'so', label: 'Số', widget: 'number', teableField: 'Số' },
+        { key: 'vi_tri_kho', label: 'Kệ', widget: 'text', teableField: 'Kệ' },
+        { key: 'rong', label: 'Rỗng', widget: 'batch_scan', teableField: 'Rỗng' },
+      ]),
+    );
+    expect(fields).toEqual({ client_id: 'c', 'Danh sách': '["TB-01","TB-02"]', Số: '[12,5]', Kệ: '{"ke":"A3"}', Rỗng: '[]' });
+    expect(answerRows({ loat: ['TB-01', 'TB-02'] })).toEqual([['loat', fields['Danh sách']]]);
   });
 
   test('a column holding 0 counts as empty: the scan text replaces it', () => {

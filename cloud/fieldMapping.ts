@@ -1,7 +1,7 @@
 import { fieldIsRelevant } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import type { Report } from '../store/reports';
-import { isRecord, own, scalarText } from '../lib/values';
+import { answerText, isRecord, own, scalarText } from '../lib/values';
 
 /** Column names the mapping writes or looks for. */
 export const TEABLE_COLUMNS = {
@@ -29,15 +29,16 @@ const NUMBER_WIDGETS: ReadonlySet<string> = new Set(['number', 'ocr_number']);
 // Read off odometers: "1 234 km", "12.345 km".
 const TRAILING_KM = /\s*km$/i;
 // One to three digits, one separator, exactly three digits: a thousands separator, not a
-// fraction. A lone leading 0 is never a thousands group ("0,500" is a half), and the sign is
-// kept ("-1.234" is -1234 like "1.234" is 1234).
-const THOUSANDS = /^([+-]?)(?!0[.,])(\d{1,3})[.,](\d{3})$/;
-// Plain decimal notation only: Number() would also take "", "0x1f", "1e5" and "Infinity".
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// fraction ("12.345" is 12345). Unsigned only: "-1.234" is read as a decimal.
+const THOUSANDS = /^(\d{1,3})[.,](\d{3})$/;
+// The whole text as a decimal number, an exponent allowed ("1e3"). Number() alone would also
+// take "" (as 0), "0x1f" and "Infinity".
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /**
  * The value a pack field's answer takes in its Teable column: the trimmed text, or for number
- * widgets a number where the text reads as one ("12.345" → 12345, "12,5" → 12.5, "1 234 km" → 1234).
+ * widgets a number where the text reads as one ("12.345" → 12345, "12,5" → 12.5, "1 234 km" → 1234,
+ * "-1.234" → -1.234, "1e3" → 1000).
  */
 export function teableFieldValue(field: Pick<PackField, 'widget'>, text: unknown): string | number {
   const trimmed = scalarText(text).trim();
@@ -46,7 +47,7 @@ export function teableFieldValue(field: Pick<PackField, 'widget'>, text: unknown
 
   const compact = trimmed.replace(TRAILING_KM, '').replace(/\s+/g, '');
   const grouped = THOUSANDS.exec(compact);
-  if (grouped) return Number(grouped[1] + grouped[2] + grouped[3]);
+  if (grouped) return Number(grouped[1] + grouped[2]);
 
   const decimal = compact.replace(',', '.');
   if (!DECIMAL.test(decimal)) return trimmed;
@@ -60,7 +61,10 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The text a pack field's answer is read from: four keys come from the report itself. */
+/**
+ * The text a pack field's answer is read from: four keys come from the report itself; any other
+ * answer as the log book and the PDF show it (a list, such as a batch scan's, as compact JSON).
+ */
 function packAnswerText(report: Report, key: string): string {
   switch (key) {
     case 'bien_so':
@@ -72,7 +76,7 @@ function packAnswerText(report: Report, key: string): string {
     case 'vi_tri':
       return scalarText(report.locationText);
     default:
-      return scalarText(own(report.answers, key));
+      return answerText(own(report.answers, key));
   }
 }
 

@@ -46,6 +46,26 @@ describe('saved message by capability and switch', () => {
   });
 });
 
+describe('the WebDAV address on save', () => {
+  test.each(['/remote.php/dav/files/lan', 'dav.example/dav', 'ftp://dav.example'])('%s: told, and nothing of the form is saved', async (baseUrl) => {
+    const m = load('svk');
+    const { form } = await m.settings.loadSettingsForm();
+    const before = await m.workspaces.getActiveWorkspace();
+    const result = await m.settings.saveSettingsForm({ ...form, name: 'Tên mới', cloudOn: true, token: 'pat_x', webdav: { ...dav, baseUrl } }, []);
+    expect(result).toBe('Địa chỉ WebDAV không hợp lệ');
+    expect(await m.workspaces.getActiveWorkspace()).toEqual(before);
+    expect(await m.secure.secureStore.get('webdav_svk_baseUrl')).toBeNull();
+    expect(await m.secure.secureStore.get('webdav_svk_password')).toBeNull();
+  });
+
+  test('an edition without WebDAV neither checks nor stores the address', async () => {
+    const m = load('rk');
+    const { form } = await m.settings.loadSettingsForm();
+    expect(await m.settings.saveSettingsForm({ ...form, webdav: { ...dav, baseUrl: 'not an address' } }, [])).toBe('Chỉ lưu máy.');
+    expect(await m.secure.secureStore.get('webdav_rk_baseUrl')).toBeNull();
+  });
+});
+
 describe('the workspace saved', () => {
   test('sync on: trimmed address (or the default), token in the secure store, the shown modules\' tables, journey table', async () => {
     const m = load('rk');

@@ -4,7 +4,7 @@ import { resolvePack } from '../forms/resolvePack';
 import { asText, own } from '../lib/values';
 import { config } from '../platform/config';
 import { getActiveWorkspace, saveWorkspace, type TeableSettings, type Workspace } from '../store/workspaces';
-import { DEFAULT_WEBDAV_FOLDER, loadWebDavConfig, saveWebDavConfig, type WebDavSettings } from './webdav';
+import { DEFAULT_WEBDAV_FOLDER, isWebDavAddress, loadWebDavConfig, saveWebDavConfig, TEXT as WEBDAV_TEXT, type WebDavSettings } from './webdav';
 
 export const DEFAULT_WORKSPACE_NAME = 'Máy này';
 /** The entry to the settings screen, where a screen offers one. */
@@ -95,9 +95,13 @@ export function webDavHint(): string {
 /**
  * Saves the form: the active workspace read again, its table map changed only for the modules
  * shown, sync on or off (switched off, the Teable settings stay as they were), and the WebDAV
- * settings. Returns the message to show; store failures reach the caller.
+ * settings. Returns the message to show; store failures reach the caller. A WebDAV address that
+ * is not an absolute http(s) one saves nothing and says so.
  */
 export async function saveSettingsForm(form: SettingsForm, shownModuleIds: readonly string[]): Promise<string> {
+  const webdav = hasCap('remoteUpload');
+  const davAddress = asText(form.webdav.baseUrl).trim();
+  if (webdav && davAddress && !isWebDavAddress(davAddress)) return WEBDAV_TEXT.badAddress;
   const workspace = await getActiveWorkspace();
   const tables: Record<string, string> = { ...(workspace.teable?.tables ?? {}) };
   for (const id of shownModuleIds) {
@@ -125,7 +129,6 @@ export async function saveSettingsForm(form: SettingsForm, shownModuleIds: reado
   if (teable) next.teable = teable;
   else delete next.teable;
   await saveWorkspace(next);
-  const webdav = hasCap('remoteUpload');
   if (webdav) await saveWebDavConfig(form.webdav);
   if (webdav) return syncOn ? SETTINGS_TEXT.savedBoth : SETTINGS_TEXT.savedWebDav;
   return syncOn ? SETTINGS_TEXT.savedCloud : SETTINGS_TEXT.savedLocal;

@@ -42,6 +42,15 @@ export function scalarText(value: unknown): string {
   return typeof value === 'boolean' ? String(value) : asText(value);
 }
 
+/**
+ * An answer as the log book, the PDF and the cloud cells show it: a list or an object as compact
+ * JSON, any other value written out; an absent one is "".
+ */
+export function answerText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
 /** The map's own string under `key`, else "". */
 export function ownText(map: unknown, key: string): string {
   return stringOrEmpty(own(map, key));

@@ -1,6 +1,6 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
-import { hasText, isRecord, ownText } from '../lib/values';
+import { answerText, hasText, isRecord, ownText } from '../lib/values';
 import { hasCap } from '../edition/flavor';
 import { getModule } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
@@ -279,7 +279,7 @@ export function detailHeadPairs(report: Report): DetailPair[] {
   if (isRecord(extra)) {
     for (const [key, value] of Object.entries(extra)) {
       if (value === undefined || value === null) continue;
-      pairs.push({ label: key, value: typeof value === 'object' ? JSON.stringify(value) : String(value) });
+      pairs.push({ label: key, value: answerText(value) });
     }
   }
   return pairs;

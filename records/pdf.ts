@@ -1,5 +1,5 @@
 import { hasCap } from '../edition/flavor';
-import { hasText, isRecord, stringOrEmpty } from '../lib/values';
+import { answerText, hasText, isRecord, stringOrEmpty } from '../lib/values';
 import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
 import { printer } from '../platform/print';
@@ -46,7 +46,7 @@ export function answerRows(answers: unknown): [string, string][] {
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(answers)) {
     if (value === undefined || value === null || value === '') continue;
-    rows.push([key, typeof value === 'object' ? JSON.stringify(value) : String(value)]);
+    rows.push([key, answerText(value)]);
   }
   return rows;
 }
