@@ -13,7 +13,8 @@ import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
 import { resetOutbox } from './outbox';
 import * as packResolution from '../forms/resolvePack';
 import { pushReportInBackground } from './push';
-import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, TRIES_PER_STEP, type ErrorClass } from './syncEngine';
+import { legacyDelivery } from './workContext';
+import { backoffMs, classifyStatus, NEVER, nextAttemptAt, setSyncClock, syncPendingReports, type ErrorClass } from './syncEngine';
 
 const TOKEN = 'pat_workspace_token';
 const T0 = Date.parse('2026-08-08T03:00:00.000Z');
@@ -137,22 +138,29 @@ describe('classification and back-off', () => {
     expect(classifyStatus(status)).toBe(expected);
   });
 
+  // The step doubles from 2 s and stops growing after the tenth failure; the wait is the step
+  // spread ±20 % (chance 0: 0.8 of it, 0.5: the step, just under 1: 1.2 of it), rounded.
   test.each<[number, number, number]>([
-    [1, 0, 2000],
-    [2, 0, 4000],
-    [3, 0.5, 8250],
-    [7, 0, 128_000],
-    [7, 0.9999, 128_499],
-    [10, 0, 1_024_000],
-    [12, 0, 1_024_000],
-    [0, 0, 1000],
+    [1, 0, 1600],
+    [1, 0.5, 2000],
+    [1, 0.9999, 2400],
+    [2, 0, 3200],
+    [3, 0.5, 8000],
+    [7, 0, 102_400],
+    [7, 0.5, 128_000],
+    [7, 0.9999, 153_595],
+    [10, 0, 819_200],
+    [10, 0.9999, 1_228_759],
+    [12, 0.5, 1_024_000],
+    [0, 0, 800],
+    [0, 0.5, 1000],
   ])('after failure %i with chance %p the wait is %i ms', (n, chance, expected) => {
     expect(backoffMs(n, () => chance)).toBe(expected);
   });
 
   test.each<[number, ErrorClass, number]>([
-    [1, 'transient', T0 + 2000],
-    [7, 'transient', T0 + 128_000],
+    [1, 'transient', T0 + 1600],
+    [7, 'transient', T0 + 102_400],
     [8, 'transient', NEVER],
     [1, 'permanent', NEVER],
   ])('attempt %i, %s: next try at %p', (attempts, errorClass, expected) => {
@@ -164,7 +172,8 @@ describe('the report push', () => {
   test('a new report: field list, look-up, one row, each photo attached by the attachment field id', async () => {
     await saveReport(report(1, 2));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'upload', 'upload']);
+    // The rows are read again after the creation: a second row of the report would be seen.
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup', 'upload', 'upload']);
     const uploads = teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'));
     expect(uploads.map((r) => r.path.split('/')[6])).toEqual([table.fieldId('Ảnh'), table.fieldId('Ảnh')]);
     expect(uploads.map((r) => r.parts?.[0])).toEqual([
@@ -203,17 +212,22 @@ describe('the report push', () => {
     expect(requestKinds()).toEqual(['fields', 'create']);
   });
 
-  test('the look-up uses the column the row gets the client id in, even when another client id column comes first', async () => {
+  test('the look-up asks the column the row gets the client id in first, even when another client id column comes first in the table', async () => {
     table = addReportTable([{ name: 'client_id', type: 'singleLineText' }, ...REPORT_COLUMNS.filter((c) => c.name !== 'client_id'), { name: 'Mã phiếu', type: 'singleLineText' }]);
     const own: FormPack = { ...RK_HIEN_TRUONG_PACK, packId: 'rk.own-id', target: { ...RK_HIEN_TRUONG_PACK.target, clientIdField: 'Mã phiếu' } };
     jest.spyOn(packResolution, 'resolvePack').mockReturnValue(own);
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
     await saveReport(report(15, 0));
-    await syncPendingReports(workspace());
+    // The creation's answer is lost: this attempt fails; the next one finds the row by that column.
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
     expect(rows()).toHaveLength(1);
     expect(rows()[0].fields[table.fieldId('Mã phiếu')]).toBe(report(15).clientId);
+    now = (await stored('r-15')).nextAttemptAt as number;
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
+    expect(rows()).toHaveLength(1);
     const lookups = teable.requests.filter((r) => r.query.filter).map((r) => JSON.parse(r.query.filter as string).filterSet[0].fieldId);
-    expect(lookups).toEqual([table.fieldId('Mã phiếu'), table.fieldId('Mã phiếu')]);
+    const [own_, plain] = [table.fieldId('Mã phiếu'), table.fieldId('client_id')];
+    expect(lookups).toEqual([own_, plain, own_, plain]);
     expect((await stored('r-15')).syncStatus).toBe('synced');
   });
 
@@ -221,28 +235,36 @@ describe('the report push', () => {
     for (let n = 10; n < 14; n++) await saveReport(report(n, 1));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 4, fail: 0 });
     expect(requestKinds().filter((k) => k === 'fields')).toHaveLength(1);
-    expect(teable.requests).toHaveLength(1 + 4 * 3);
+    // Per report: look-up, creation, look-up again, one upload.
+    expect(teable.requests).toHaveLength(1 + 4 * 4);
   });
 
-  test.each<[string, (times: number) => void, string]>([
-    ['the field list fails', (times) => teable.failNext({ path: `/api/table/${table.id}/field`, status: 502, times }), 'Cloud 502'],
-    ['the look-up fails', (times) => teable.failNext({ path: `/api/table/${table.id}/record`, method: 'GET', status: 500, times }), 'Cloud 500'],
-    ['the look-up is cut off', (times) => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'GET', times }), 'fetch failed'],
-  ])('when %s in passing the push tries again at once; when it keeps failing nothing is created and the report waits about 2 s', async (_name, fault, message) => {
-    fault(TRIES_PER_STEP - 1);
-    await saveReport(report(9, 0));
-    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
-    expect(rows()).toHaveLength(1);
-
-    fault(TRIES_PER_STEP);
+  test.each<[string, () => void, string]>([
+    ['the field list fails', () => teable.failNext({ path: `/api/table/${table.id}/field`, status: 502 }), 'Cloud 502'],
+    ['the look-up fails', () => teable.failNext({ path: `/api/table/${table.id}/record`, method: 'GET', status: 500 }), 'Cloud 500'],
+    ['the look-up is cut off', () => teable.dropNext({ path: `/api/table/${table.id}/record`, method: 'GET' }), 'fetch failed'],
+  ])('when %s once, nothing is created, the report waits 1.6 s; the next run after it creates one row', async (_name, fault, message) => {
+    fault();
     await saveReport(report(4, 1));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
-    expect(await stored('r-4')).toMatchObject({ syncStatus: 'error', syncAttempts: 1, lastSyncError: message, nextAttemptAt: T0 + 2000 });
+    expect(await stored('r-4')).toMatchObject({ syncStatus: 'error', syncAttempts: 1, lastSyncError: message, nextAttemptAt: T0 + 1600 });
     expect(uploadStateLabel(await stored('r-4'))).toBe(message);
+    expect(rows()).toHaveLength(0);
+    expect(requestKinds()).not.toContain('create');
+
+    teable.clearRequests();
+    now = T0 + 1599;
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 0 });
+    expect(teable.requests).toEqual([]);
+    now = T0 + 1600;
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
     expect(rows()).toHaveLength(1);
+    expect(attached(rows()[0])).toEqual(['photo_0.jpg']);
+    expect(requestKinds().filter((k) => k === 'create')).toHaveLength(1);
+    expect(await stored('r-4')).toMatchObject({ syncStatus: 'synced', syncAttempts: 1, recordId: rows()[0].id });
   });
 
-  test('a 403 from the creation parks the report for good, without trying again within the push', async () => {
+  test('a 403 from the creation parks the report for good: one creation sent, none later', async () => {
     teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 403 });
     await saveReport(report(5, 0));
     await syncPendingReports(workspace());
@@ -255,18 +277,18 @@ describe('the report push', () => {
   });
 
   test('a 503 is retried once its back-off has passed; the eighth failure parks it', async () => {
-    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: TRIES_PER_STEP });
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503 });
     await saveReport(report(6, 0));
     await syncPendingReports(workspace());
-    expect(await stored('r-6')).toMatchObject({ syncStatus: 'error', nextAttemptAt: T0 + 2000 });
-    now = T0 + 1999;
+    expect(await stored('r-6')).toMatchObject({ syncStatus: 'error', nextAttemptAt: T0 + 1600 });
+    now = T0 + 1599;
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 0 });
-    now = T0 + 2000;
+    now = T0 + 1600;
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
     expect(await stored('r-6')).toMatchObject({ syncStatus: 'synced', syncAttempts: 1 });
 
     await saveReport(report(7, 0));
-    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: 8 * TRIES_PER_STEP });
+    teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status: 503, times: 8 });
     const waits: number[] = [];
     for (let attempt = 1; attempt <= 8; attempt++) {
       await syncPendingReports(workspace());
@@ -275,18 +297,28 @@ describe('the report push', () => {
       waits.push((after.nextAttemptAt as number) - now);
       now = Math.min(after.nextAttemptAt as number, now + 10 ** 9);
     }
-    expect(waits.slice(0, 7)).toEqual([2000, 4000, 8000, 16_000, 32_000, 64_000, 128_000]);
+    expect(waits.slice(0, 7)).toEqual([1600, 3200, 6400, 12_800, 25_600, 51_200, 102_400]);
+    // One creation per attempt, each refused.
+    expect(teable.requests.filter((r) => r.method === 'POST' && r.status === 503)).toHaveLength(9);
     expect((await stored('r-7')).nextAttemptAt).toBe(NEVER);
     expect(rows()).toHaveLength(1);
   });
 
-  test('a creation whose answer is lost after the row was written is found again, never created twice', async () => {
+  test('a creation whose answer is lost after the row was written: kept as sent, found by the next run, never created twice', async () => {
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
-    await saveReport(report(8, 1));
+    // Saved with its delivery, as every save now stores it.
+    await saveReport({ ...report(8, 1), delivery: legacyDelivery(report(8, 1), workspace()) });
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create']);
+    expect(await stored('r-8')).toMatchObject({ syncStatus: 'error', syncAttempts: 1, lastSyncError: 'fetch failed', delivery: { creationSentAt: T0 } });
+    teable.clearRequests();
+    now = T0 + 1600;
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup', 'upload']);
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'upload']);
     expect(rows()).toHaveLength(1);
-    expect(await stored('r-8')).toMatchObject({ syncStatus: 'synced', syncAttempts: 0, recordId: rows()[0].id });
+    const back = await stored('r-8');
+    expect(back).toMatchObject({ syncStatus: 'synced', syncAttempts: 1, recordId: rows()[0].id });
+    expect(back.delivery).not.toHaveProperty('creationSentAt');
   });
 
   test('without a client id column a creation is not repeated within the push', async () => {
@@ -300,20 +332,28 @@ describe('the report push', () => {
 });
 
 describe('photos that did not reach the row', () => {
-  test('an upload failing in passing is tried again at once, after reading the cell', async () => {
+  test('an upload failing once: the other photo still goes; the next run reads the cell and sends only the missing one', async () => {
     teable.failNext({ path: /uploadAttachment/, status: 500 });
     await saveReport(report(25, 2));
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup', 'upload', 'upload']);
+    expect(attached(rows()[0])).toEqual(['photo_1.jpg']);
+    teable.clearRequests();
+    now = T0 + 1600;
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'upload', 'lookup', 'upload', 'upload']);
-    expect(attached(rows()[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    // The row it knows is read by its id (and checked to hold the client id), not looked up.
+    expect(requestKinds()).toEqual(['read', 'fields', 'upload']);
+    expect(teable.requests[2].parts?.[0]?.filename).toBe('photo_0.jpg');
+    expect(attached(rows()[0]).sort()).toEqual(['photo_0.jpg', 'photo_1.jpg']);
+    expect(rows()).toHaveLength(1);
   });
 
   test('a failed upload: the report is delivered, the label says a photo is missing, a later run attaches only that one', async () => {
-    teable.failNext({ path: /uploadAttachment/, status: 500, times: TRIES_PER_STEP });
+    teable.failNext({ path: /uploadAttachment/, status: 500 });
     await saveReport(report(20, 3));
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
     let back = await stored('r-20');
-    expect(back).toMatchObject({ syncStatus: 'synced', syncAttempts: 1, lastSyncError: 'Ảnh Cloud 500', nextAttemptAt: T0 + 2000 });
+    expect(back).toMatchObject({ syncStatus: 'synced', syncAttempts: 1, lastSyncError: 'Ảnh Cloud 500', nextAttemptAt: T0 + 1600 });
     expect(back.photos?.map((p) => p.teableUploaded)).toEqual([undefined, true, true]);
     expect(uploadStateLabel(back)).toBe(`✓ Đồng bộ Cloud · thiếu 1 ảnh · ${new Date(T0).toLocaleString('vi-VN')}`);
 
@@ -323,9 +363,9 @@ describe('photos that did not reach the row', () => {
     await syncPendingReports(workspace());
     expect(teable.requests).toEqual([]);
 
-    now = T0 + 2000;
+    now = T0 + 1600;
     await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'upload']);
+    expect(requestKinds()).toEqual(['read', 'fields', 'upload']);
     back = await stored('r-20');
     expect(back).toMatchObject({ syncStatus: 'synced', syncAttempts: 1, uploadedAt: new Date(T0).toISOString() });
     expect(back.lastSyncError).toBeUndefined();
@@ -338,8 +378,14 @@ describe('photos that did not reach the row', () => {
   test('an upload stored by the server whose answer was lost is marked without uploading it again', async () => {
     teable.dropAfterNext({ path: /uploadAttachment/ });
     await saveReport(report(21, 2));
-    await syncPendingReports(workspace());
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'upload', 'lookup', 'upload']);
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 0, fail: 1 });
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup', 'upload', 'upload']);
+    expect((await stored('r-21')).photos?.map((p) => p.teableUploaded)).toEqual([undefined, true]);
+    teable.clearRequests();
+    now = T0 + 1600;
+    await expect(syncPendingReports(workspace())).resolves.toEqual({ ok: 1, fail: 0 });
+    // The cell already names it: marked, not sent again.
+    expect(requestKinds()).toEqual(['read', 'fields']);
     expect(attached(rows()[0])).toEqual(['photo_0.jpg', 'photo_1.jpg']);
     expect((await stored('r-21')).photos?.every((p) => p.teableUploaded === true)).toBe(true);
   });
@@ -408,7 +454,7 @@ describe('runs', () => {
     const second = syncPendingReports(workspace());
     await expect(first).resolves.toEqual({ ok: 1, fail: 0 });
     await expect(second).resolves.toEqual({ ok: 0, fail: 0 });
-    expect(requestKinds()).toEqual(['fields', 'lookup', 'create']);
+    expect(requestKinds()).toEqual(['fields', 'lookup', 'create', 'lookup']);
   });
 
   test('a run that fails as a whole does not stop the next one', async () => {
@@ -445,7 +491,8 @@ describe('runs', () => {
     const saved = await saveReport(report(44, 1));
     expect(pushReportInBackground(saved, 'ghi_cung', null, workspace())).toBeUndefined();
     expect(teable.requests).toEqual([]);
-    for (let i = 0; i < 200 && (await stored('r-44')).syncStatus !== 'synced'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The row is kept as soon as it is known, before its photos: wait for the photo's mark.
+    for (let i = 0; i < 200 && (await stored('r-44')).photos?.[0].teableUploaded !== true; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await stored('r-43')).syncStatus).toBe('synced');
     expect((await stored('r-44')).photos?.[0].teableUploaded).toBe(true);
     expect(rows()).toHaveLength(2);
