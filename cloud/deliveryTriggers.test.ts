@@ -142,19 +142,39 @@ function backOnline(): void {
 }
 
 describe('delivery when the connection comes back', () => {
-  test('a report saved offline and its event go out when the phone is online again, each once', async () => {
+  async function outboxState(): Promise<{ attempts: number; nextAttemptAt: number }[]> {
+    return m.db.withDb((db) => db.getAllAsync<{ attempts: number; nextAttemptAt: number }>('SELECT attempts, nextAttemptAt FROM outbox'));
+  }
+
+  // [how the requests fail, what the report and its event hold after the start-up's attempt]
+  test.each<[string, () => void, { syncStatus: string; syncAttempts: number; nextAttemptAt?: number }, { attempts: number; nextAttemptAt: number }]>([
+    // The platform says there is no connection: nothing reached a server, nothing is counted.
+    ['offline, as the platform says', offline, { syncStatus: 'pending', syncAttempts: 0, nextAttemptAt: undefined }, { attempts: 0, nextAttemptAt: 0 }],
+    // The platform says online and the servers do not answer: counted, and waiting its back-off.
+    [
+      'cut off while the platform says online',
+      () => {
+        teable.chaos({ seed: 1, drop: 1 });
+        hook.setDefault({ kind: 'drop' });
+      },
+      { syncStatus: 'error', syncAttempts: 1, nextAttemptAt: T0 + 1600 },
+      { attempts: 1, nextAttemptAt: T0 + 1600 },
+    ],
+  ])('%s: a saved report and its event go out at once when the connection comes back, each once', async (_name, fail, report_, event) => {
     await m.appMode.setAppMode('local');
     await m.workspaces.saveWorkspace(tenantWorkspace());
-    offline();
+    fail();
     const report = await savedPending();
     await m.outbox.enqueueWebhookEvent(report, 'ghi_cung', { target: { tableId: table.id, webhookUrl: hook.url } }, null);
 
-    // Start-up while offline: both tried, both failed, both waiting for their back-off.
     await m.triggers.startDeliveryAtStartup();
-    expect(await stored(report.id)).toMatchObject({ syncStatus: 'error', syncAttempts: 1 });
-    expect(await outboxRows()).toEqual([{ attempts: 1 }]);
+    const afterStart = await stored(report.id);
+    expect(afterStart).toMatchObject({ syncStatus: report_.syncStatus, syncAttempts: report_.syncAttempts });
+    expect(afterStart.nextAttemptAt).toBe(report_.nextAttemptAt);
+    expect(await outboxState()).toEqual([event]);
 
-    now += 3000;
+    // Back before any back-off has passed: the return makes both due at once.
+    m.net.setOnline(false);
     backOnline();
     await m.triggers.deliveryRunInFlight();
 
@@ -164,6 +184,7 @@ describe('delivery when the connection comes back', () => {
     expect(rows).toHaveLength(1);
     expect((rows[0].fields['Ảnh'] as unknown[]).length).toBe(1);
     expect(hook.acceptedClientIds()).toEqual(new Set([report.clientId]));
+    expect(hook.received.filter((r) => r.outcome === 'accepted')).toHaveLength(1);
   });
 
   test('without a return of the connection nothing is tried again', async () => {
@@ -177,10 +198,11 @@ describe('delivery when the connection comes back', () => {
     teable.chaos(null);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(teable.requests.length).toBe(tried);
-    expect((await stored(report.id)).syncStatus).toBe('error');
+    // Tried while offline: not counted, still waiting as it was saved.
+    expect(await stored(report.id)).toMatchObject({ syncStatus: 'pending', syncAttempts: 0 });
   });
 
-  test('in cloud mode only the outbox is flushed', async () => {
+  test('in cloud mode only the outbox writes: the engine pushes nothing', async () => {
     await m.appMode.setAppMode('cloud');
     await m.workspaces.saveWorkspace(tenantWorkspace());
     const sync = jest.spyOn(m.engine, 'syncPendingReports');
@@ -190,7 +212,9 @@ describe('delivery when the connection comes back', () => {
     m.net.setOnline(false);
     m.net.setOnline(true);
     await m.triggers.deliveryRunInFlight();
-    expect(sync).not.toHaveBeenCalled();
+    // Runs over every workspace with due reports are allowed; in cloud mode they push nothing.
+    for (const result of sync.mock.results) await expect(result.value).resolves.toEqual({ ok: 0, fail: 0 });
+    expect(teable.requests.filter((r) => r.method === 'POST' && r.path === `/api/table/${table.id}/record`)).toHaveLength(1);
     expect(rowsOf(report.clientId)).toHaveLength(1);
     expect((await stored(report.id)).eventRecordId).toBe(rowsOf(report.clientId)[0].id);
   });
@@ -199,6 +223,7 @@ describe('delivery when the connection comes back', () => {
     await m.appMode.setAppMode('local');
     await m.workspaces.saveWorkspace(tenantWorkspace());
     const sync = jest.spyOn(m.engine, 'syncPendingReports');
+    const flush = jest.spyOn(m.outbox, 'flushWebhookOutbox');
     teable.delayNext({ path: `/api/table/${table.id}/field`, ms: 100 });
     await savedPending();
     m.triggers.watchConnection();
@@ -208,7 +233,9 @@ describe('delivery when the connection comes back', () => {
       m.net.setOnline(true);
     }
     await m.triggers.deliveryRunInFlight();
-    expect(sync).toHaveBeenCalledTimes(2);
+    // Two runs, each ending with a flush; the second finds the report delivered and runs no push.
+    expect(flush).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenCalledTimes(1);
     expect(m.net.networkListenerCount()).toBe(1);
   });
 
@@ -230,8 +257,8 @@ describe('delivery when the connection comes back', () => {
     const first = await savedPending();
     const lost = { clientId: 'p-lost', timestamp: T0, location: null };
     const report = await m.reports.saveReport({ ...first, photos: [...(first.photos ?? []), lost, ...((await savedPending()).photos ?? [])] });
-    // The engine's upload of the first picture fails (every try within its push); the third goes in.
-    teable.failNext({ path: /uploadAttachment$/, status: 500, times: 3 });
+    // The engine's upload of the first picture fails (its one try this attempt); the third goes in.
+    teable.failNext({ path: /uploadAttachment$/, status: 500 });
     await m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace());
     await m.outbox.enqueueWebhookEvent(await stored(report.id), 'ghi_cung', { target: { tableId: table.id } }, null);
     expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
@@ -240,6 +267,27 @@ describe('delivery when the connection comes back', () => {
     expect(rows).toHaveLength(1);
     expect(((rows[0].fields['Ảnh'] as { name: string }[]) ?? []).map((a) => a.name).sort()).toEqual(['photo_0.jpg', 'photo_2.jpg']);
     expect(((await stored(report.id)).photos ?? []).map((p) => p.teableUploaded === true)).toEqual([true, false, true]);
+  });
+
+  test('start-up delivers every workspace with due reports, each to its own table with its own token, not only the active one', async () => {
+    await m.appMode.setAppMode('local');
+    const otherTable = teable.addTable(table.baseId, { name: 'Khác', fields: [{ name: 'client_id', type: 'singleLineText' }, { name: 'Ghi chú', type: 'longText' }, { name: 'Ảnh', type: 'attachment' }, ...PLAIN_REPORT_COLUMNS] });
+    teable.addToken('pat_other');
+    const other: Workspace = { ...tenantWorkspace(), id: 'ws_user_other', name: 'Khác', teable: { baseUrl: teable.url, tables: { sau: otherTable.id }, token: 'pat_other' } };
+    await m.workspaces.saveWorkspace(other);
+    await m.workspaces.saveWorkspace(tenantWorkspace());
+    await m.workspaces.setActiveWorkspace('ws_user_tenant');
+    const mine = await savedPending();
+    const theirs = await m.reports.saveReport({ ...(await savedPending()), id: 'r-other', clientId: '0190c0de-2222-7000-8000-000000000001', workspaceId: 'ws_user_other' });
+    await m.triggers.startDeliveryAtStartup();
+    expect(await stored(mine.id)).toMatchObject({ syncStatus: 'synced' });
+    expect(await stored(theirs.id)).toMatchObject({ syncStatus: 'synced' });
+    expect(rowsOf(mine.clientId)).toHaveLength(1);
+    expect(teable.records(otherTable.id).filter((r) => r.fields.client_id === theirs.clientId)).toHaveLength(1);
+    expect(rowsOf(theirs.clientId)).toHaveLength(0);
+    const authOf = (tableId: string) => new Set(teable.requests.filter((r) => r.path.startsWith(`/api/table/${tableId}/`)).map((r) => r.headers.authorization));
+    expect(authOf(otherTable.id)).toEqual(new Set(['Bearer pat_other']));
+    expect(authOf(table.id)).toEqual(new Set([`Bearer ${WORKSPACE_TOKEN}`]));
   });
 
   test('the start-up sequence ends by starting the delivery', async () => {
