@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withDb } from '../store/db';
 import { saveReport, type Report } from '../store/reports';
-import { addDeliveryTable, checkDelivery, deliveryReport, deliveryWorkspace } from '../testing/teable/deliveryFixture';
+import { addDeliveryTable, checkDelivery, DELIVERY_COLUMNS, deliveryReport, deliveryWorkspace } from '../testing/teable/deliveryFixture';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { syncPendingReports } from './syncEngine';
+import { legacyDelivery } from './workContext';
 
 // Delivery of 500 reports with one photo each to the Teable double on loopback, by the sync
 // engine and by the same request sequence written with bare fetch calls (field list once, then
-// per report a look-up by client id, the creation and one upload), in the same run. The engine
+// per report a look-up by client id, the creation, the look-up again that catches a second row,
+// and one upload), in the same run. The engine
 // also reads and writes the phone's database for every report; the goal is at most 1.2 times the
 // bare sequence's time.
 
@@ -27,9 +29,15 @@ beforeAll(async () => {
 });
 afterAll(() => teable.close());
 
-async function freshTable(): Promise<TableHandle> {
+// The engine's table has a fixed id: the reports are saved with their destination before it exists.
+const ENGINE_TABLE = 'tblBenchEngine00001';
+
+async function freshTable(id?: string): Promise<TableHandle> {
   teable.reset();
-  return addDeliveryTable(teable, TOKEN);
+  if (!id) return addDeliveryTable(teable, TOKEN);
+  teable.addToken(TOKEN);
+  const base = teable.addBase({ name: 'Tenant' });
+  return teable.addTable(base.id, { id, name: 'Hiện trường', fields: DELIVERY_COLUMNS });
 }
 
 async function seed(round: number): Promise<Report[]> {
@@ -38,7 +46,8 @@ async function seed(round: number): Promise<Report[]> {
   for (let n = 0; n < REPORTS; n++) {
     const report = deliveryReport(join(dir, `r${round}`), round * REPORTS + n, 1);
     reports.push(report);
-    await saveReport(report);
+    // As a save stores it: with its destination (the table is the run's, given below).
+    await saveReport({ ...report, delivery: { ...legacyDelivery(report, null), tableId: ENGINE_TABLE } });
   }
   return reports;
 }
@@ -52,9 +61,9 @@ async function rawSequence(table: TableHandle, reports: readonly Report[]): Prom
   const photoField = fields.find((f) => f.name === 'Ảnh' && f.type === 'attachment')?.id as string;
   for (const report of reports) {
     const filter = JSON.stringify({ conjunction: 'and', filterSet: [{ fieldId: idField, operator: 'is', value: report.clientId }] });
-    const query = new URLSearchParams({ fieldKeyType: 'id', take: '1', filter });
-    const found = (await (await fetch(`${base}/record?${query.toString()}`, { headers: auth })).json()) as { records: { id: string }[] };
-    let recordId = found.records[0]?.id;
+    const query = new URLSearchParams({ fieldKeyType: 'id', take: '10', filter });
+    const lookUp = async () => ((await (await fetch(`${base}/record?${query.toString()}`, { headers: auth })).json()) as { records: { id: string }[] }).records;
+    let recordId = (await lookUp())[0]?.id;
     if (!recordId) {
       const created = await fetch(`${base}/record`, {
         method: 'POST',
@@ -64,7 +73,8 @@ async function rawSequence(table: TableHandle, reports: readonly Report[]): Prom
           records: [{ fields: { client_id: report.clientId, 'Biển số': report.licensePlate, 'Mã hợp đồng': report.contractId, 'Ghi chú': report.ocrText } }],
         }),
       });
-      recordId = ((await created.json()) as { records: { id: string }[] }).records[0].id;
+      await created.json();
+      recordId = (await lookUp())[0].id;
     }
     const photo = report.photos?.[0] as { uri: string };
     const form = new FormData();
@@ -89,7 +99,7 @@ test(`delivery of ${REPORTS} reports with one photo: requests per report and tim
     rawMs.push(performance.now() - start);
     expect(teable.records(table.id)).toHaveLength(REPORTS);
 
-    table = await freshTable();
+    table = await freshTable(ENGINE_TABLE);
     const workspace = deliveryWorkspace(teable.url, TOKEN, table.id);
     start = performance.now();
     const counts = await syncPendingReports(workspace);
@@ -104,10 +114,10 @@ test(`delivery of ${REPORTS} reports with one photo: requests per report and tim
   const raw = median(rawMs);
   process.stdout.write(
     `delivery bench: ${REPORTS} reports × 1 photo, ${ROUNDS} rounds (median)\n` +
-      `  requests per report: ${requestsPerReport.toFixed(3)} (floor: 3 per report + 1 field list per run = ${(3 + 1 / REPORTS).toFixed(3)})\n` +
+      `  requests per report: ${requestsPerReport.toFixed(3)} (floor: 4 per report + 1 field list per run = ${(4 + 1 / REPORTS).toFixed(3)})\n` +
       `  engine: ${(engine / REPORTS).toFixed(3)} ms per report (${engine.toFixed(0)} ms)\n` +
       `  bare fetch sequence: ${(raw / REPORTS).toFixed(3)} ms per report (${raw.toFixed(0)} ms)\n` +
       `  ratio engine / bare: ${(engine / raw).toFixed(2)} (goal ≤ 1.20)\n`,
   );
-  expect(requestsPerReport).toBeCloseTo(3 + 1 / REPORTS, 5);
+  expect(requestsPerReport).toBeCloseTo(4 + 1 / REPORTS, 5);
 });
