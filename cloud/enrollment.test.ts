@@ -1,5 +1,6 @@
 import type { FormPack } from '../forms/packs';
 import type { StoredReport, SyncStatus } from '../store/reports';
+import type { Workspace } from '../store/workspaces';
 import { startTeableDouble, type TeableDouble } from '../testing/teable/teableDouble';
 import { loadWithSettings } from '../testing/edition';
 import { clearReportStore } from '../testing/teable/cloudBuild';
@@ -22,6 +23,7 @@ interface Loaded {
   db: typeof import('../store/db');
   secure: typeof import('../platform/secureStore.node');
   outbox: typeof import('./outbox');
+  work: typeof import('./workContext');
 }
 
 let teable: TeableDouble;
@@ -35,6 +37,7 @@ function load(settings: Record<string, string | undefined>): Loaded {
     db: require('../store/db'),
     secure: require('../platform/secureStore'),
     outbox: require('./outbox'),
+    work: require('./workContext'),
   }));
 }
 
@@ -301,8 +304,17 @@ describe('routing after a save', () => {
 });
 
 describe('promotion', () => {
-  test('three waiting reports: three events, three inbox rows promoted (past row 100), three reports local', async () => {
-    const reports = [await waiting(), await waiting(), await waiting()];
+  /** A waiting report as a save in cloud mode stores it: with the destination of its own pack. */
+  async function waitingWithDelivery(): Promise<StoredReport> {
+    const report = await waiting();
+    const ws = { id: 'ws_svk', name: 'Sorvik kho', org: 'svk', moduleIds: ['ql_thietbi'], activeModuleId: 'ql_thietbi' } as unknown as Workspace;
+    const delivery = m.work.deliveryFor(m.work.workContextOf(ws, 'ql_thietbi', PACK), report, 'bao_hong');
+    return m.reports.saveReport({ ...report, delivery });
+  }
+
+  test('three waiting reports: three events to the table stored with each, three inbox rows promoted (past row 100), three reports local', async () => {
+    const reports = [await waitingWithDelivery(), await waitingWithDelivery(), await waitingWithDelivery()];
+    expect(reports.map((r) => r.delivery)).toEqual(reports.map(() => expect.objectContaining({ mode: 'cloud', tableId: EVENTS, needsEnrollment: true })));
     teable.addRecords(
       INBOX,
       Array.from({ length: 147 }, (_, i) => ({ clientId: `someone-else-${i}`, status: 'queued' })),
