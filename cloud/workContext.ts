@@ -1,6 +1,6 @@
 import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
-import { REPORT_MODULES } from '../edition/modules';
+import { moduleNeedsEnrollment, REPORT_MODULES } from '../edition/modules';
 import type { FormPack, PackTarget } from '../forms/packs';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
 import { isRecord, ownText, stringOrEmpty } from '../lib/values';
@@ -10,6 +10,8 @@ import { canSyncTeable, listWorkspaces, type Workspace } from '../store/workspac
 import { eventFromReport, tenantWebhookUrl } from './events';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
 
+export { moduleNeedsEnrollment } from '../edition/modules';
+
 // A work screen (report, camera check-in, QR scan) makes its context once when it opens: the
 // workspace, the module, the pack, and where what is saved there goes. The save stores that
 // destination with the report; delivery reads it from the report and never works it out again
@@ -17,13 +19,6 @@ import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fi
 
 /** The two statuses a new report can start with before enrollment has its say. */
 export type InitialSyncStatus = Extract<SyncStatus, 'pending' | 'local'>;
-
-/** Modules worked without a personal sign-in: in cloud mode this phone must be allowed first. */
-export function moduleNeedsEnrollment(moduleId: string): boolean {
-  // A report of no known module waits too: nothing says it may go.
-  if (moduleId === '') return true;
-  return REPORT_MODULES.some((m) => m.id === moduleId && m.authKind === 'staff');
-}
 
 /** The module ids that wait for enrollment in cloud mode. */
 export const ENROLLMENT_MODULES: readonly string[] = REPORT_MODULES.filter((m) => m.authKind === 'staff').map((m) => m.id);

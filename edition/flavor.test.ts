@@ -48,8 +48,9 @@ describe('per-flavor tables', () => {
     expect(flavor.hasCap('cloudSync')).toBe(cloudSync);
     expect(flavor.hasCap('docScan')).toBe(true);
     expect(flavor.hasCap('shareExport')).toBe(true);
-    expect(flavor.hasCap('noSuchCap')).toBe(false);
-    expect(flavor.hasCap('toString')).toBe(false);
+    // A name from stored or outside data that is no capability (the type keeps ours honest).
+    expect(flavor.hasCap('noSuchCap' as never)).toBe(false);
+    expect(flavor.hasCap('toString' as never)).toBe(false);
     expect(flavor.flavorStorage()).toBe(storage);
     expect(flavor.flavorLabel()).toBe(label);
     expect(flavor.appDisplayName()).toBe(displayName);

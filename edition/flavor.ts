@@ -58,7 +58,7 @@ export function chooseFlavor(raw: unknown): Flavor {
 
 export const APP_FLAVOR: Flavor = chooseFlavor(config.flavor);
 
-export function hasCap(name: string): boolean {
+export function hasCap(name: CapName): boolean {
   const caps = FLAVORS[APP_FLAVOR].caps as Record<string, boolean>;
   return Object.prototype.hasOwnProperty.call(caps, name) && caps[name] === true;
 }

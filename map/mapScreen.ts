@@ -2,6 +2,7 @@
 // of the selected leg. The screen only holds the state and draws.
 import { colors } from '../app/theme';
 import { primaryGps } from '../cloud/events';
+import { workScreenOf } from '../edition/modules';
 import { makeMapThumbDataUri, photoDisplayUri, type Photo } from '../capture/photos';
 import { location } from '../platform/location';
 import { setActiveScope } from '../store/activeScope';
@@ -209,8 +210,9 @@ export type CaptureTarget =
 export function captureTarget(params: MapScreenParams | undefined): CaptureTarget {
   const moduleId = moduleIdOf(params);
   const base = { contractId: params?.contractId ?? '', licensePlate: params?.licensePlate ?? '', moduleId, readOnly: false as const };
-  if (moduleId === 'ql_thietbi') return { name: 'QrScan', params: base };
-  return { name: 'Camera', params: moduleId === 'hcns' ? { ...base, mode: 'attendance' } : base };
+  const screen = workScreenOf(moduleId);
+  if (screen === 'qr') return { name: 'QrScan', params: base };
+  return { name: 'Camera', params: screen === 'checkIn' ? { ...base, mode: 'attendance' } : base };
 }
 
 export interface ListTarget {

@@ -1,8 +1,8 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
 import { answerText, hasText, isRecord, ownText } from '../lib/values';
-import { hasCap } from '../edition/flavor';
-import { getModule } from '../edition/modules';
+import { hasCap, type CapName } from '../edition/flavor';
+import { workScreenOf } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
 import { getFullName, getInstallId, getUserKey } from '../cloud/enrollment';
@@ -320,7 +320,7 @@ export interface ActionContext {
   readOnly: boolean;
   mode: AppMode | null;
   archived: boolean;
-  hasCap: (name: string) => boolean;
+  hasCap: (name: CapName) => boolean;
   /** Whether the WebDAV upload is built into this app. */
   webdav: boolean;
 }
@@ -374,7 +374,7 @@ export type LeaveStep =
 export function leaveStep(p: ListParams, canGoBack: boolean): LeaveStep {
   if (p.readOnly) return { kind: 'shutDown' };
   if (canGoBack) return { kind: 'back' };
-  const route = getModule(p.moduleId).captureKind === 'qr_device' ? 'QrScan' : 'Camera';
+  const route = workScreenOf(p.moduleId) === 'qr' ? 'QrScan' : 'Camera';
   return { kind: 'replace', route, params: { contractId: p.contractId, licensePlate: p.licensePlate, moduleId: p.moduleId, readOnly: false } };
 }
 
@@ -388,7 +388,7 @@ export function emptyView(archived: boolean, readOnly: boolean, moduleId: string
   const title = archived ? LIST_TEXT.emptyArchiveTitle : LIST_TEXT.emptyTitle;
   const text = archived ? LIST_TEXT.emptyArchiveText : readOnly ? LIST_TEXT.emptyReadOnlyText : LIST_TEXT.emptyText;
   if (readOnly) return { title, text };
-  return { title, text, button: getModule(moduleId).captureKind === 'qr_device' ? LIST_TEXT.toQr : LIST_TEXT.toCamera };
+  return { title, text, button: workScreenOf(moduleId) === 'qr' ? LIST_TEXT.toQr : LIST_TEXT.toCamera };
 }
 
 export function draftParams(report: Report, p: ListParams): RootStackParamList['Report'] {

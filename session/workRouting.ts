@@ -1,5 +1,5 @@
 import { getAppModeSync } from '../app/appMode';
-import { getModule } from '../edition/modules';
+import { workScreenOf } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';
@@ -16,12 +16,13 @@ export interface JourneyIds {
 
 /** The module's work screen and its parameters. */
 export function workRouteForModule(moduleId: string, ids: JourneyIds): WorkRoute {
-  if (moduleId === 'hcns') {
+  const screen = workScreenOf(moduleId);
+  if (screen === 'checkIn') {
     return { name: 'Camera', params: { moduleId, mode: 'attendance', contractId: '', licensePlate: '' } };
   }
   const contractId = ids.contractId ?? '';
   const licensePlate = ids.licensePlate ?? '';
-  if (getModule(moduleId).captureKind === 'qr_device') {
+  if (screen === 'qr') {
     return { name: 'QrScan', params: { contractId, licensePlate, moduleId, readOnly: false } };
   }
   return { name: 'Camera', params: { moduleId, contractId, licensePlate, readOnly: false } };
