@@ -4,6 +4,7 @@ import { isRecord, stringOrEmpty } from '../lib/values';
 import { files } from '../platform/files';
 import {
   deliveryOf,
+  getReportByClientId as reportByClientId,
   isReportSubmitted,
   markPhotosAttached,
   reportPhotos,
@@ -21,7 +22,7 @@ import {
   updateOutboxJob,
   type OutboxEntry,
 } from '../store/outboxRows';
-import { afterFailure, backoffMs, failureOf, SYSTEM_CLOCK, type SyncClock } from './attempts';
+import { afterFailure, backoffMs, failureOf, NEVER, SYSTEM_CLOCK, type SyncClock } from './attempts';
 import { inDeliveryTurn } from './deliveryQueue';
 import {
   buildWebhookCore,
@@ -103,6 +104,8 @@ export interface TenantEvent {
   createdRow?: { tableId: string; recordId: string };
   /** A creation was sent then (ms) and its answer not yet kept. */
   creationSentAt?: number;
+  /** The mode the report was saved in: outside cloud mode the row is the workspace's. */
+  mode?: ReportDelivery['mode'];
 }
 
 /** A pack, or only a target (a fault report's webhook). */
@@ -126,11 +129,19 @@ function nextCreatedAt(): number {
  * its own workspace and the given pack give, stored on the report from then on.
  */
 async function deliveryForEvent(report: Report, event: TenantEventName, pack: EventPack | null | undefined): Promise<ReportDelivery> {
-  const stored = deliveryOf(report);
-  if (stored) return stored;
-  const delivery = legacyDelivery(report, await workspaceOfReport(report), pack, event);
+  const own = deliveryOf(report);
+  if (own) return own;
   const clientId = stringOrEmpty(report.clientId);
-  if (clientId && isReportSubmitted(report)) await updateReportByClientId(clientId, { delivery });
+  // A row from an older version. The copy handed over may be older than the stored row (the
+  // sync engine keeps the delivery it worked out on the report): unless the caller names the
+  // pack for this event, the stored one wins.
+  const stored = clientId && pack === undefined ? deliveryOf(await reportByClientId(clientId)) : undefined;
+  if (stored) return stored;
+  const workspace = await workspaceOfReport(report);
+  const delivery = legacyDelivery(report, workspace, pack, event);
+  // Kept only when it is the report's own: worked out from its own workspace and pack, not from
+  // a pack a caller handed in for this one event.
+  if (pack === undefined && workspace && clientId && isReportSubmitted(report)) await updateReportByClientId(clientId, { delivery });
   return delivery;
 }
 
@@ -146,6 +157,7 @@ function jobOf(report: Report, delivery: ReportDelivery, ctx: Partial<EventConte
     report: { ...report, photos: reportPhotos(report) },
     photos: compressReportPhotos(report.photos),
     rowPhotos: eventRowPhotos(report.photos),
+    mode: delivery.mode,
   };
 }
 
@@ -227,7 +239,16 @@ export interface SendResult {
 export async function sendTenantEvent(job: TenantEvent, hooks: SendHooks = {}, fields: FieldCache = new Map()): Promise<SendResult> {
   let recordId: string | undefined;
   let attachedUris: string[] = [];
-  const tableId = stringOrEmpty(job.tableId).trim();
+  let tableId = stringOrEmpty(job.tableId).trim();
+  if (job.mode === 'local') {
+    // Outside cloud mode the sync engine writes the report's row with the workspace's own
+    // token; once it has, the event names that row instead of writing it a second time.
+    const stored = await reportByClientId(stringOrEmpty(job.report.clientId));
+    if (stored?.syncStatus === 'synced' && stringOrEmpty(stored.recordId)) {
+      recordId = stringOrEmpty(stored.recordId);
+      tableId = '';
+    }
+  }
   if (tableId) {
     const conn = await cloudConnection();
     // Without a token nothing can be read or written.
@@ -285,7 +306,15 @@ async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): P
     const result = await sendTenantEvent(
       job,
       {
-        onProgress: (learnt) => updateOutboxJob(entry.id, learnt as unknown as Record<string, unknown>),
+        // Only what the send learnt is written into the job as it is stored now: a job handed
+        // over again meanwhile keeps its own content.
+        onProgress: (learnt) =>
+          updateOutboxJob(entry.id, (stored) => {
+            if (learnt.createdRow) stored.createdRow = learnt.createdRow;
+            else delete stored.createdRow;
+            if (learnt.creationSentAt !== undefined) stored.creationSentAt = learnt.creationSentAt;
+            else delete stored.creationSentAt;
+          }),
         onAttached: (recordId, uris) => markPhotosAttached(clientId, recordId, uris),
       },
       fields,
@@ -310,7 +339,8 @@ async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): P
         attempts: next.attempts,
         nextAttemptAt: next.nextAttemptAt ?? 0,
         lastError: message,
-        errorClass: failure.retryAfterMs !== undefined ? THROTTLED : next.attempts >= OUTBOX_MAX_ATTEMPTS ? 'permanent' : 'transient',
+        errorClass:
+          failure.retryAfterMs !== undefined ? THROTTLED : next.attempts >= OUTBOX_MAX_ATTEMPTS || next.nextAttemptAt === NEVER ? 'permanent' : 'transient',
       });
     } catch {
       // The store could not keep the failure: the row stays as it was and is tried again.
@@ -400,7 +430,9 @@ export async function confirmExistingEvents(reports: readonly Report[]): Promise
 export async function resyncMissingTeable(reports: readonly Report[], ctx?: Partial<EventContext> | null): Promise<string | undefined> {
   if (!hasCap('cloudSync')) return undefined;
   const delivered = await confirmExistingEvents(reports);
-  const waiting = await outboxClientIds(OUTBOX_ENTITY_TENANT_EVENT);
+  // Events still waiting their turn; a parked one (its attempts used up) is handed over again
+  // and starts from nothing: the user asked for it.
+  const waiting = await outboxClientIds(OUTBOX_ENTITY_TENANT_EVENT, OUTBOX_MAX_ATTEMPTS);
   for (const report of reports) {
     const clientId = stringOrEmpty(report.clientId);
     // A draft is not an event yet, a phone not allowed must not send one, and an event in the

@@ -65,7 +65,6 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
   const now = clock.now();
   const wasSynced = report.syncStatus === 'synced';
   let current = delivery;
-  let patch: ReportPatch = storedBefore ? {} : { delivery };
   let delivered = false;
   try {
     const row = await writeReportRow(
@@ -103,7 +102,7 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
       },
     );
     for (const note of row.notes) logError(`Phiếu ${report.clientId}: ${note}`);
-    patch = {};
+    const patch: ReportPatch = storedBefore && current === delivery ? {} : { delivery: current };
     const photos = markedPhotos(report, row.attachedUris);
     if (photos) patch.photos = photos;
     if (row.missing === 0) {
@@ -123,7 +122,8 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
     const status: SyncStatus | undefined = wasSynced || failure.offline ? undefined : 'error';
     try {
       await updateReport(report.id, {
-        ...patch,
+        // The delivery as it stands now: a creation sent in this attempt stays recorded.
+        ...(storedBefore && current === delivery ? {} : { delivery: current }),
         ...(status ? { syncStatus: status } : {}),
         syncAttempts: next.attempts,
         lastSyncError: failure.message,

@@ -55,9 +55,11 @@ export async function outboxEntryOf(id: string): Promise<OutboxEntry | null> {
   return withDb((db) => db.getFirstAsync<OutboxEntry>('SELECT * FROM outbox WHERE id = ?', [id]));
 }
 
-/** The client ids that have a row of this type waiting. */
-export async function outboxClientIds(entityType: string): Promise<Set<string>> {
-  const rows = await withDb((db) => db.getAllAsync<{ clientId: string }>('SELECT clientId FROM outbox WHERE entityType = ?', [entityType]));
+/** The client ids that have a row of this type waiting (below the attempt limit, when one is given). */
+export async function outboxClientIds(entityType: string, maxAttempts = Number.MAX_SAFE_INTEGER): Promise<Set<string>> {
+  const rows = await withDb((db) =>
+    db.getAllAsync<{ clientId: string }>('SELECT clientId FROM outbox WHERE entityType = ? AND attempts < ?', [entityType, maxAttempts]),
+  );
   return new Set(asRowArray<{ clientId: string }>(rows).map((r) => r.clientId));
 }
 
@@ -73,9 +75,24 @@ export async function dueOutboxEntries(entityType: string, now: number, maxAttem
   return asRowArray<OutboxEntry>(await withDb((db) => db.getAllAsync<OutboxEntry>(sql, params)));
 }
 
-/** Rewrites the job of a row still there (what a send learnt on the way, such as the row it created). */
-export async function updateOutboxJob(id: string, job: Record<string, unknown>): Promise<void> {
-  await withDb((db) => db.runAsync('UPDATE outbox SET payloadJson = ? WHERE id = ?', [JSON.stringify(job), id]));
+/**
+ * Changes the job of a row still there, as it is stored now (what a send learnt on the way, such
+ * as the row it created), in one database turn.
+ */
+export async function updateOutboxJob(id: string, change: (job: Record<string, unknown>) => void): Promise<void> {
+  await withDb(async (db) => {
+    const row = await db.getFirstAsync<{ payloadJson: string }>('SELECT payloadJson FROM outbox WHERE id = ?', [id]);
+    if (!row) return;
+    let job: unknown;
+    try {
+      job = JSON.parse(row.payloadJson);
+    } catch {
+      return;
+    }
+    if (job === null || typeof job !== 'object' || Array.isArray(job)) return;
+    change(job as Record<string, unknown>);
+    await db.runAsync('UPDATE outbox SET payloadJson = ? WHERE id = ?', [JSON.stringify(job), id]);
+  });
 }
 
 /** The row is done: its event was delivered (a job written again meanwhile is the same event). */
@@ -99,9 +116,10 @@ export async function failOutboxEntry(
   );
 }
 
-/** Every row of the type waiting in its back-off is due at once (the connection came back); throttled rows keep waiting. */
+/**
+ * Every row of the type waiting in its back-off is due at once (the connection came back); rows
+ * the server asked to wait, and rows refused for good, keep waiting.
+ */
 export async function makeOutboxDue(entityType: string): Promise<void> {
-  await withDb((db) =>
-    db.runAsync('UPDATE outbox SET nextAttemptAt = 0 WHERE entityType = ? AND (errorClass IS NULL OR errorClass <> ?)', [entityType, THROTTLED]),
-  );
+  await withDb((db) => db.runAsync("UPDATE outbox SET nextAttemptAt = 0 WHERE entityType = ? AND (errorClass IS NULL OR errorClass = 'transient')", [entityType]));
 }

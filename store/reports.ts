@@ -533,6 +533,13 @@ export async function getReportById(id: string): Promise<StoredReport | null> {
   return row ? rowToReport(row) : null;
 }
 
+/** The report holding this client id, or null. */
+export async function getReportByClientId(clientId: string): Promise<StoredReport | null> {
+  if (!migrated) await ensureMigrated();
+  const row = await withDb((db) => db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [clientId]));
+  return row ? rowToReport(row) : null;
+}
+
 /** Reports of the scope (exactly, no other pairs) due for a sync attempt, oldest change first. */
 export async function getPendingSyncReports(of: ReportScope = scope): Promise<StoredReport[]> {
   const { workspaceId, moduleId } = of;
@@ -589,14 +596,17 @@ export async function reportsWithoutDelivery(): Promise<StoredReport[]> {
 }
 
 /**
- * Every pending or failed report is due at once: the connection is back, and the failures while
- * it was gone said nothing about the server. Parked reports (never again) stay parked.
+ * Every pending or failed report, and every delivered one still waiting for photos, is due at
+ * once: the connection is back, and the failures while it was gone said nothing about the
+ * server. Reports refused for good (never again) stay so.
  */
 export async function makeWaitingReportsDue(neverAfter: number): Promise<void> {
   if (!migrated) await ensureMigrated();
   await withDb((db) =>
+    // A delivered report waiting to attach photos stays marked as waiting (0), not done (null).
     db.runAsync(
-      "UPDATE reports SET nextAttemptAt = NULL WHERE syncStatus IN ('pending', 'error') AND nextAttemptAt IS NOT NULL AND nextAttemptAt < ?",
+      "UPDATE reports SET nextAttemptAt = CASE WHEN syncStatus = 'synced' THEN 0 ELSE NULL END " +
+        "WHERE syncStatus IN ('pending', 'error', 'synced') AND nextAttemptAt IS NOT NULL AND nextAttemptAt < ?",
       [neverAfter],
     ),
   );
