@@ -18,15 +18,16 @@ import {
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { drop, okText, slow, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
-import { flushWebhookOutbox, OUTBOX_MAX_ATTEMPTS, setOutboxClock } from './outbox';
+import { flushWebhookOutbox, OUTBOX_MAX_ATTEMPTS, requeueParkedEvents, setOutboxClock } from './outbox';
 import { deliverSavedReport } from './push';
-import { NEVER, setSyncClock, syncPendingReports } from './syncEngine';
+import { NEVER, requeueParked, setSyncClock, syncPendingReports } from './syncEngine';
 
 // Delivery under a bad network: the Teable double answers about 30% of requests with a 5xx,
 // drops 10% of connections (half of them after it has written the row or stored the file) and
 // answers 10% slowly; the tenant's webhook does the same to the events. Each report is handed
 // over as a save does (engine run, then its event through the outbox); then runs and flushes are
-// repeated, the clock moved past every back-off, until nothing is due. The table must hold each
+// repeated, the clock moved past every back-off, until nothing is due, and what used up its
+// attempts is sent again as the log book's "Gửi lại" does. The table must hold each
 // report once with each photo once, the webhook must have accepted every event, and the phone
 // must not claim anything the table does not hold.
 
@@ -124,16 +125,24 @@ test(
 
     const runs: { ok: number; fail: number }[] = [];
     let flushes = 0;
-    for (let run = 0; run < 30; run++) {
-      // Past the longest back-off (1,024 s plus jitter), then what the triggers do: a run, flushes.
-      now += 1_100_000;
-      runs.push(await syncPendingReports(workspace));
-      for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
-        await flushWebhookOutbox();
-        flushes += 1;
+    // One try per request: under this storm some reports use up their attempts and wait for the
+    // user's "Gửi lại", which starts them again; it is pressed until nothing is left.
+    let resends = 0;
+    for (let resend = 0; resend < 6; resend++) {
+      for (let run = 0; run < 30; run++) {
+        // Past the longest back-off (1,024 s plus jitter), then what the triggers do: a run, flushes.
         now += 1_100_000;
+        runs.push(await syncPendingReports(workspace));
+        for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
+          await flushWebhookOutbox();
+          flushes += 1;
+          now += 1_100_000;
+        }
+        if ((await dueCount()) === 0 && (await outboxDue()) === 0) break;
       }
-      if ((await dueCount()) === 0 && (await outboxDue()) === 0) break;
+      const parked = (await requeueParked(workspace)) + (await requeueParkedEvents());
+      if (parked === 0) break;
+      resends += 1;
     }
     const faults = teable.chaosCounts;
     teable.chaos(null);
@@ -142,7 +151,7 @@ test(
     const reports = await allReports();
     const check = checkDelivery(teable, table, reports, true);
     process.stdout.write(
-      `fault suite: ${REPORTS} reports, ${photos} photos, ${runs.length} runs, ${teable.requestCount} requests; ` +
+      `fault suite: ${REPORTS} reports, ${photos} photos, ${runs.length} runs, ${resends} resends, ${teable.requestCount} requests (${(teable.requestCount / REPORTS).toFixed(2)} per report); ` +
         `injected ${faults.fail} 5xx, ${faults.drop} drops before and ${faults.dropAfter} after the write, ${faults.slow} slow; ` +
         `table: ${check.rows} rows, ${check.photosAttached} photos; problems: ${check.problems.length}\n` +
         `  events: ${hook.received.length} posts in ${flushes} later flushes; webhook injected ${hookFaults.fail} 503, ${hookFaults.drop} drops, ${hookFaults.slow} slow; ` +

@@ -83,13 +83,20 @@ test(
     teable.chaos({ seed: 4242, fail: 0.3, drop: 0.1, dropAfterShare: 0.5, slow: 0.1, slowMs: 5 });
     for (const report of saved) await m.push.deliverSavedReport(report, 'ghi_cung', pack, workspace);
     let rounds = 0;
-    for (; rounds < 30 && ((await count(REPORTS_DUE)) > 0 || (await count(EVENTS_DUE)) > 0); rounds++) {
-      now += 1_100_000;
-      await m.engine.syncPendingReports(workspace);
-      for (let f = 0; f < 100 && (await count(EVENTS_DUE)) > 0; f++) {
-        await m.outbox.flushWebhookOutbox();
+    // What uses up its attempts under this storm waits for the user's "Gửi lại", which starts it
+    // again; it is pressed until nothing is left.
+    let resends = 0;
+    for (let resend = 0; resend < 6; resend++) {
+      for (let round = 0; round < 30 && ((await count(REPORTS_DUE)) > 0 || (await count(EVENTS_DUE)) > 0); round++, rounds++) {
         now += 1_100_000;
+        await m.engine.syncPendingReports(workspace);
+        for (let f = 0; f < 100 && (await count(EVENTS_DUE)) > 0; f++) {
+          await m.outbox.flushWebhookOutbox();
+          now += 1_100_000;
+        }
       }
+      if ((await m.engine.requeueParked(workspace)) + (await m.outbox.requeueParkedEvents()) === 0) break;
+      resends += 1;
     }
     const faults = teable.chaosCounts;
     teable.chaos(null);
@@ -98,7 +105,7 @@ test(
     const reports = m.db.asRowArray<ReportRow>(rows).map(m.reports.rowToReport);
     const check = checkDelivery(teable, table, reports, true);
     process.stdout.write(
-      `shared table: ${REPORTS} reports, ${photos} photos, ${rounds} later rounds, ${teable.requestCount} requests; ` +
+      `shared table: ${REPORTS} reports, ${photos} photos, ${rounds} later rounds, ${resends} resends, ${teable.requestCount} requests; ` +
         `injected ${faults.fail} 5xx, ${faults.drop + faults.dropAfter} drops (${faults.dropAfter} after the write); ` +
         `table: ${check.rows} rows, ${check.photosAttached} photos; events accepted ${hook.acceptedClientIds().size}; problems: ${check.problems.length}\n`,
     );

@@ -18,6 +18,7 @@ import {
   failOutboxEntry,
   outboxClientIds,
   putOutboxJob,
+  requeueParkedOutbox,
   THROTTLED,
   updateOutboxJob,
   type OutboxEntry,
@@ -455,6 +456,11 @@ export async function resyncMissingTeable(reports: readonly Report[], ctx?: Part
     }
   }
   return flushWebhookOutbox(true);
+}
+
+/** Events whose attempts are used up start again from nothing (the user pressed "Gửi lại"). */
+export function requeueParkedEvents(): Promise<number> {
+  return requeueParkedOutbox(OUTBOX_ENTITY_TENANT_EVENT, OUTBOX_MAX_ATTEMPTS);
 }
 
 /** Tests only: the system clock, an empty flush queue. */

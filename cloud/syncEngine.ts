@@ -5,6 +5,7 @@ import {
   deliveryOf,
   dueForDelivery,
   reportPhotos,
+  requeueParkedReports,
   updateReport,
   type ReportDelivery,
   type ReportPatch,
@@ -91,12 +92,16 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
           if (wasSynced && report.recordId === recordId && current.creationSentAt === undefined) return;
           current = withoutCreation(current);
           // Kept at once: whatever fails next, the row is known and never created again.
+          // A delivered report with photos still to attach stays due: if the app stops before
+          // they are sent, the next run sends them.
+          const photosLeft = reportPhotos(report).some((p) => isRecord(p) && p.teableUploaded !== true);
           await updateReport(report.id, {
             recordId,
             eventRecordId: recordId,
             syncStatus: 'synced',
             uploadedAt: new Date(now).toISOString(),
             delivery: current,
+            ...(photosLeft ? { nextAttemptAt: now } : {}),
           });
         },
       },
@@ -170,4 +175,12 @@ async function runOnce(workspace: Workspace): Promise<SyncCounts> {
  */
 export function syncPendingReports(workspace: Workspace): Promise<SyncCounts> {
   return inDeliveryTurn(() => runOnce(workspace));
+}
+
+/**
+ * The workspace's reports whose attempts are used up start again from nothing (the user pressed
+ * "Gửi lại"). Returns how many.
+ */
+export function requeueParked(workspace: Pick<Workspace, 'id'>): Promise<number> {
+  return requeueParkedReports(workspace.id);
 }

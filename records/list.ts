@@ -7,8 +7,8 @@ import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
 import { getFullName, getInstallId, getUserKey } from '../cloud/enrollment';
 import { primaryGps } from '../cloud/events';
-import { resyncMissingTeable } from '../cloud/outbox';
-import { syncPendingReports, type SyncCounts } from '../cloud/syncEngine';
+import { flushWebhookOutbox, requeueParkedEvents, resyncMissingTeable } from '../cloud/outbox';
+import { requeueParked, syncPendingReports, type SyncCounts } from '../cloud/syncEngine';
 import { legacyDelivery } from '../cloud/workContext';
 import { canSyncTeable, getActiveWorkspace, type Workspace } from '../store/workspaces';
 import type { Session } from '../session/sessions';
@@ -18,6 +18,7 @@ import { deliveryBadge, viDateTime, type BadgeData } from '../store/reportLabels
 import {
   deliveryOf,
   getReportsByContract,
+  MAX_SYNC_ATTEMPTS,
   updateReport,
   getReportsHeadByContract,
   isOnTeable,
@@ -176,8 +177,7 @@ export async function keptReports(reports: readonly StoredReport[]): Promise<{ w
   const kept = reports.filter(
     (r) =>
       isReportSubmitted(r) &&
-      r.syncStatus === 'local' &&
-      !isOnTeable(r) &&
+      (isParked(r) || (r.syncStatus === 'local' && !isOnTeable(r))) &&
       r.workspaceId === workspace.id &&
       deliveryOf(r)?.mode !== 'cloud' &&
       tableNow(r, workspace) !== '',
@@ -185,11 +185,21 @@ export async function keptReports(reports: readonly StoredReport[]): Promise<{ w
   return kept.length > 0 ? { workspace, reports: kept } : null;
 }
 
-/** Sends the reports `keptReports` finds: queued as new, then one run of the sync engine. */
+/** Attempts used up: the report waits for the user to send it again. */
+function isParked(report: StoredReport): boolean {
+  return report.syncAttempts >= MAX_SYNC_ATTEMPTS && (report.syncStatus === 'error' || report.syncStatus === 'pending' || (report.syncStatus === 'synced' && report.nextAttemptAt !== undefined));
+}
+
+/**
+ * Sends the reports `keptReports` finds: those kept on the phone queued as new, those whose
+ * attempts are used up started again, then one run of the sync engine.
+ */
 export async function sendKeptReports(reports: readonly StoredReport[]): Promise<SyncCounts | null> {
   const found = await keptReports(reports);
   if (!found) return null;
+  await requeueParked(found.workspace);
   for (const report of found.reports) {
+    if (isParked(report)) continue;
     const delivery = deliveryOf(report) ?? legacyDelivery(report, found.workspace);
     await updateReport(report.id, {
       syncStatus: 'pending',
@@ -199,7 +209,10 @@ export async function sendKeptReports(reports: readonly StoredReport[]): Promise
       delivery: { ...delivery, mode: 'local', tableId: tableNow(report, found.workspace) },
     });
   }
-  return syncPendingReports(found.workspace);
+  const counts = await syncPendingReports(found.workspace);
+  // Events whose attempts are used up go again too, after the rows they name.
+  if ((await requeueParkedEvents()) > 0) await flushWebhookOutbox();
+  return counts;
 }
 
 // ---- cards -------------------------------------------------------------------------------

@@ -123,3 +123,14 @@ export async function failOutboxEntry(
 export async function makeOutboxDue(entityType: string): Promise<void> {
   await withDb((db) => db.runAsync("UPDATE outbox SET nextAttemptAt = 0 WHERE entityType = ? AND (errorClass IS NULL OR errorClass = 'transient')", [entityType]));
 }
+
+/** Rows of the type whose attempts are used up start again from nothing (the user asked). Returns how many. */
+export async function requeueParkedOutbox(entityType: string, maxAttempts: number): Promise<number> {
+  const result = await withDb((db) =>
+    db.runAsync('UPDATE outbox SET attempts = 0, nextAttemptAt = 0, lastError = NULL, errorClass = NULL WHERE entityType = ? AND attempts >= ?', [
+      entityType,
+      maxAttempts,
+    ]),
+  );
+  return result.changes;
+}

@@ -613,6 +613,23 @@ export async function makeWaitingReportsDue(neverAfter: number): Promise<void> {
 }
 
 /**
+ * The reports of a workspace whose attempts are used up (still failing, or delivered with
+ * photos missing) start again from nothing, due at once: the user asked for them to be sent
+ * again. Returns how many.
+ */
+export async function requeueParkedReports(workspaceId: string): Promise<number> {
+  if (!migrated) await ensureMigrated();
+  const result = await withDb((db) =>
+    db.runAsync(
+      "UPDATE reports SET syncAttempts = 0, nextAttemptAt = CASE WHEN syncStatus = 'synced' THEN 0 ELSE NULL END " +
+        "WHERE workspaceId = ? AND syncAttempts >= ? AND (syncStatus IN ('pending', 'error') OR (syncStatus = 'synced' AND nextAttemptAt IS NOT NULL))",
+      [workspaceId, MAX_SYNC_ATTEMPTS],
+    ),
+  );
+  return result.changes;
+}
+
+/**
  * Marks the report's photos whose pictures are in row `recordId` as attached, in one database
  * turn so that no other writer's marks are lost. Photos of a report delivered to another row
  * (another table) are not this row's and stay as they are.

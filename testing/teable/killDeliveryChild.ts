@@ -1,10 +1,10 @@
 // Child of the delivery kill test. "seed" saves the reports and exits; "deliver" runs the sync
-// engine against the Teable double until nothing is due, printing a line per run, until it is
+// engine against the Teable double until nothing is due (what used up its attempts sent again), printing a line per run, until it is
 // killed or done. Settings come from the environment (database folder, double's address, table,
 // token, how far the clock is ahead).
 import { getDb, withDb } from '../../store/db';
 import { saveReport } from '../../store/reports';
-import { setSyncClock, syncPendingReports } from '../../cloud/syncEngine';
+import { requeueParked, setSyncClock, syncPendingReports } from '../../cloud/syncEngine';
 import { deliveryReport, deliveryWorkspace, photoCountOf } from './deliveryFixture';
 
 const env = process.env;
@@ -30,7 +30,8 @@ async function deliver(): Promise<void> {
     const counts = await syncPendingReports(workspace);
     process.stdout.write(`run ${counts.ok} ${counts.fail}\n`);
     const due = await withDb((db) => db.getFirstAsync<{ n: number }>(DUE_SQL));
-    if (!due || due.n === 0) break;
+    // What used up its attempts is sent again, as the log book's "Gửi lại" does.
+    if ((!due || due.n === 0) && (await requeueParked(workspace)) === 0) break;
     skew += 1_100_000;
   }
   process.stdout.write('done\n');
