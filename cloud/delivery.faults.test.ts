@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setRequestLimits } from '../lib/http';
 import { kvStore } from '../platform/kvStore';
 import { asRowArray, withDb } from '../store/db';
 import { uploadStateLabel } from '../store/reportLabels';
@@ -194,4 +195,69 @@ test(
     expect(teable.requests.every((r) => r.headers.authorization === `Bearer ${SENTINEL}`)).toBe(true);
   },
   60_000,
+);
+
+test(
+  'with answers that never come (5 %) and servers asking to wait (Retry-After): still one row each, every event accepted',
+  async () => {
+    const COUNT = 150;
+    now = T0;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    setSyncClock({ now: () => now, random: () => 0.5, sleep: async () => undefined });
+    setOutboxClock({ now: () => now, random: () => 0.5 });
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Hung requests end by their limit, kept short here.
+    setRequestLimits({ read: 150, write: 150, upload: 150, webhook: 150, uploadPerMb: 0 });
+    teable.reset();
+    hook.reset();
+    await withDb(async (db) => {
+      await db.runAsync('DELETE FROM reports');
+      await db.runAsync('DELETE FROM outbox');
+    });
+    table = addDeliveryTable(teable, SENTINEL);
+    const workspace = deliveryWorkspace(teable.url, SENTINEL, table.id);
+    const dir = mkdtempSync(join(tmpdir(), 'nivra-faults-hung-'));
+    const pack: FormPack = { ...RK_HIEN_TRUONG_PACK, target: { ...RK_HIEN_TRUONG_PACK.target, webhookUrl: hook.url } };
+    const chance = seeded(4711);
+    hook.setResponder(() => (chance() < 0.2 ? 503 : okText()));
+    let photos = 0;
+    const saved: StoredReport[] = [];
+    for (let n = 0; n < COUNT; n++) {
+      photos += photoCountOf(n);
+      saved.push(await saveReport(deliveryReport(dir, 1000 + n, photoCountOf(n))));
+    }
+    teable.chaos({ seed: 31337, fail: 0.1, drop: 0.05, hang: 0.05, statuses: [503, 429], retryAfter: 600 });
+    for (const report of saved) await deliverSavedReport(report, 'ghi_cung', pack, workspace);
+    let resends = 0;
+    for (let resend = 0; resend < 6; resend++) {
+      for (let run = 0; run < 30; run++) {
+        now += 1_100_000;
+        await syncPendingReports(workspace);
+        for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
+          await flushWebhookOutbox();
+          now += 1_100_000;
+        }
+        if ((await dueCount()) === 0 && (await outboxDue()) === 0) break;
+      }
+      if ((await requeueParked(workspace)) + (await requeueParkedEvents()) === 0) break;
+      resends += 1;
+    }
+    const faults = teable.chaosCounts;
+    teable.chaos(null);
+    hook.setResponder(null);
+    setRequestLimits(null);
+    const reports = (await allReports()).filter((r) => saved.some((s) => s.id === r.id));
+    const check = checkDelivery(teable, table, reports, true);
+    process.stdout.write(
+      `fault suite (hung, Retry-After): ${COUNT} reports, ${photos} photos, ${teable.requestCount} requests (${(teable.requestCount / COUNT).toFixed(2)} per report, clean floor about 4 + 1 per photo beyond the first), ${resends} resends; ` +
+        `injected ${faults.hang} hung, ${faults.fail} 503/429 with Retry-After, ${faults.drop + faults.dropAfter} drops; problems ${check.problems.length}\n`,
+    );
+    expect(faults.hang).toBeGreaterThan(5);
+    expect(check.problems).toEqual([]);
+    expect(check.rows).toBe(COUNT);
+    expect(check.photosAttached).toBe(photos);
+    const accepted = hook.acceptedClientIds();
+    expect(saved.filter((r) => !accepted.has(r.clientId))).toEqual([]);
+  },
+  120_000,
 );

@@ -19,7 +19,7 @@
  *   teable.delayNext({ path, method?, times?, ms });  // then answered as usual
  *   teable.dropNext({ path, method?, times? });       // socket destroyed, no answer
  *   teable.dropAfterNext({ path, method?, times? });  // handled (a row is written), then no answer
- *   teable.chaos({ seed, fail: 0.3, drop: 0.1, slow: 0.1 });  // random faults on every request; chaos(null) ends them
+ *   teable.chaos({ seed, fail: 0.3, drop: 0.1, slow: 0.1, hang?, retryAfter? });  // random faults on every request; chaos(null) ends them
  *   teable.notJsonNext({ path, method?, times?, body? });  // 200 with an HTML text
  *   teable.hangNext({ path, method?, times? });       // connection held open, never answered
  *   teable.failNext({ ..., status: 429, headers: { 'Retry-After': '3600' } });  // headers on a failure
@@ -178,6 +178,10 @@ export interface ChaosOptions {
   statuses?: number[];
   /** Only requests whose path and query this matches. */
   path?: RegExp;
+  /** Share of requests held open and never answered (drawn only when above 0). */
+  hang?: number;
+  /** `Retry-After` sent with an injected 429 or 503, in seconds. */
+  retryAfter?: number;
 }
 
 export interface ChaosCounts {
@@ -185,10 +189,11 @@ export interface ChaosCounts {
   drop: number;
   dropAfter: number;
   slow: number;
+  hang: number;
 }
 
 interface ChaosState {
-  options: Required<Omit<ChaosOptions, 'path'>> & { path?: RegExp };
+  options: Required<Omit<ChaosOptions, 'path' | 'retryAfter'>> & { path?: RegExp; retryAfter?: number };
   next: () => number;
   counts: ChaosCounts;
 }
@@ -404,15 +409,17 @@ export class TeableDouble {
         slowMs: options.slowMs ?? 50,
         statuses: options.statuses ?? [500, 502, 503],
         path: options.path,
+        hang: options.hang ?? 0,
+        retryAfter: options.retryAfter,
       },
       next: seededRandom(options.seed),
-      counts: { fail: 0, drop: 0, dropAfter: 0, slow: 0 },
+      counts: { fail: 0, drop: 0, dropAfter: 0, slow: 0, hang: 0 },
     };
   }
 
   /** Faults the chaos has injected since it started. */
   get chaosCounts(): ChaosCounts {
-    return { ...(this.chaosState?.counts ?? { fail: 0, drop: 0, dropAfter: 0, slow: 0 }) };
+    return { ...(this.chaosState?.counts ?? { fail: 0, drop: 0, dropAfter: 0, slow: 0, hang: 0 }) };
   }
 
   /** The request is read and then never answered: the connection stays open until close(). */
@@ -585,7 +592,9 @@ export class TeableDouble {
     const roll = next();
     if (roll < options.fail) {
       counts.fail++;
-      out.fault = { kind: 'fail', status: options.statuses[Math.floor(next() * options.statuses.length)] ?? 500 };
+      const status = options.statuses[Math.floor(next() * options.statuses.length)] ?? 500;
+      const wait = options.retryAfter !== undefined && (status === 429 || status === 503) ? { 'Retry-After': String(options.retryAfter) } : undefined;
+      out.fault = { kind: 'fail', status, ...(wait ? { headers: wait } : {}) };
     } else if (roll < options.fail + options.drop) {
       const after = next() < options.dropAfterShare;
       if (after) counts.dropAfter++;
@@ -595,6 +604,11 @@ export class TeableDouble {
     if (next() < options.slow) {
       counts.slow++;
       out.delayMs = Math.floor(next() * options.slowMs);
+    }
+    // Drawn only when asked for, so that the other shares keep their sequences.
+    if (!out.fault && options.hang > 0 && next() < options.hang) {
+      counts.hang++;
+      out.fault = { kind: 'hang' };
     }
     return out;
   }
