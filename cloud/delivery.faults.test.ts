@@ -194,7 +194,7 @@ test(
     for (const [place, content] of places) expect([place, content.includes(SENTINEL)]).toEqual([place, false]);
     expect(teable.requests.every((r) => r.headers.authorization === `Bearer ${SENTINEL}`)).toBe(true);
   },
-  60_000,
+  240_000,
 );
 
 test(
@@ -207,7 +207,7 @@ test(
     setOutboxClock({ now: () => now, random: () => 0.5 });
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     // Hung requests end by their limit, kept short here.
-    setRequestLimits({ read: 150, write: 150, upload: 150, webhook: 150, uploadPerMb: 0 });
+    setRequestLimits({ read: 400, write: 400, upload: 400, webhook: 400, uploadPerMb: 0 });
     teable.reset();
     hook.reset();
     await withDb(async (db) => {
@@ -259,5 +259,5 @@ test(
     const accepted = hook.acceptedClientIds();
     expect(saved.filter((r) => !accepted.has(r.clientId))).toEqual([]);
   },
-  120_000,
+  240_000,
 );

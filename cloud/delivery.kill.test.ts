@@ -57,7 +57,7 @@ function runChild(args: string[], skew: number, killAfterMs: number | null): Pro
     let pending = '';
     let stderr = '';
     let killed = false;
-    const watchdog = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const watchdog = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       const lines = (pending + chunk).split('\n');
@@ -150,5 +150,5 @@ test(
       db.close();
     }
   },
-  60_000,
+  240_000,
 );

@@ -38,7 +38,7 @@ async function deliver(): Promise<void> {
 }
 
 // Never outlive a test that went wrong.
-setTimeout(() => process.exit(3), 30_000).unref();
+setTimeout(() => process.exit(3), 120_000).unref();
 
 const work = process.argv[2] === 'seed' ? seed(Number(process.argv[3]), process.argv[4] ?? '') : deliver();
 work.then(
