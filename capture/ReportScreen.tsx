@@ -35,6 +35,8 @@ import {
   type ReportWork,
 } from './report';
 import { ScanDocPanel } from './ScanDocPanel';
+import { reportDraft, useDraftAutosave } from './draftAutosave';
+import { newClientId } from '../store/clientId';
 
 export const SCREEN_TEXT = {
   titleNoPack: 'Ảnh đường trường',
@@ -90,6 +92,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const params = useMemo(() => reportParams(route.params), [route.params]);
   const draftId = typeof route.params?.draftId === 'string' ? route.params.draftId : '';
   const captureId = typeof route.params?.captureId === 'string' ? route.params.captureId : '';
+  // Opened again after a restart: the user carries on editing where they were.
+  const resume = route.params?.resume === true;
   const { navBottomInset } = useNavInsets();
 
   const startAnswers = useMemo(() => initialAnswers(params), [params]);
@@ -125,7 +129,13 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         if (opened.focusKey) setFocusedKey(opened.focusKey);
         if (!restoredRef.current) {
           restoredRef.current = true;
-          draftRef.current = opened.draftIds;
+          // The ids are fixed before the first save: every save of this screen, and "Gửi", write
+          // the one draft, however many start together.
+          if (opened.draftIds) draftRef.current = opened.draftIds;
+          else {
+            const fresh = newClientId();
+            draftRef.current = { id: fresh, clientId: fresh };
+          }
           if (opened.draft) {
             const restored = restoreFromDraft(opened.draft, { answers: live.current.answers, params });
             setAnswers(restored.answers);
@@ -135,13 +145,13 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
             // the photos the camera holds now, and the user carries on editing.
             if (opened.origin === 'log_book') {
               setPhotos(restored.photos);
-              setStep('review');
+              if (!resume) setStep('review');
             }
           }
         }
         return opened;
       },
-      [params, draftId, captureId],
+      [params, draftId, captureId, resume],
     ),
     { when: 'mount' },
   );
@@ -161,6 +171,17 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
     pack: live.current.pack,
     draftIds: draftRef.current,
     workspace: opening.data?.workspace,
+  });
+
+  useDraftAutosave({
+    build: () => (opening.data ? reportDraft(work()) : null),
+    change: [photos, scanDoc, answers, freeNote, opening.data],
+    open: () =>
+      draftRef.current
+        ? { id: draftRef.current.id, moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined }
+        : null,
+    // Opened from the camera: the camera below still holds the capture.
+    keepOpen: captureId !== '',
   });
 
   const refuse = (message: string) => {

@@ -518,6 +518,28 @@ export async function saveReport(report: Report): Promise<StoredReport> {
   return record;
 }
 
+/** What a draft save came to: stored, or left alone because that client id was sent meanwhile. */
+export type DraftSave = { kind: 'saved'; report: StoredReport } | { kind: 'sent'; report: StoredReport };
+
+/**
+ * Writes the draft under its client id, as often as the screen asks: the row of that client id
+ * is replaced (keeping its row id), or made, in one turn on the database, so saves that start
+ * together still leave one row. A report already sent under that client id is never turned back
+ * into a draft: a save that arrives after "Ghi sổ" leaves it as it is.
+ */
+export async function upsertDraft(draft: Report & { clientId: string }): Promise<DraftSave> {
+  const fallback = { ...scope };
+  if (!migrated) await ensureMigrated();
+  return withDb(async (db) => {
+    const row = await db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [draft.clientId]);
+    if (row && row.submitted !== 0) return { kind: 'sent', report: rowToReport(row) };
+    const record = complete({ ...draft, id: row?.id ?? draft.id, submitted: false }, fallback);
+    setOrRemove(record, 'submittedAt', undefined);
+    await db.runAsync(INSERT_OR_REPLACE, rowValues(record, null));
+    return { kind: 'saved', report: record };
+  });
+}
+
 /**
  * Merges `patch` into the stored report. Identity, scope and submission columns are not written,
  * so a patch cannot change them; a submitted report's text reading is frozen.
