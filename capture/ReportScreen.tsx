@@ -36,7 +36,6 @@ import {
 } from './report';
 import { ScanDocPanel } from './ScanDocPanel';
 import { reportDraft, useDraftAutosave } from './draftAutosave';
-import { newClientId } from '../store/clientId';
 
 export const SCREEN_TEXT = {
   titleNoPack: 'Ảnh đường trường',
@@ -129,13 +128,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         if (opened.focusKey) setFocusedKey(opened.focusKey);
         if (!restoredRef.current) {
           restoredRef.current = true;
-          // The ids are fixed before the first save: every save of this screen, and "Gửi", write
-          // the one draft, however many start together.
-          if (opened.draftIds) draftRef.current = opened.draftIds;
-          else {
-            const fresh = newClientId();
-            draftRef.current = { id: fresh, clientId: fresh };
-          }
+          // Fixed before the first save: every save of this screen, and "Gửi", write the one draft.
+          draftRef.current = opened.draftIds;
           if (opened.draft) {
             const restored = restoreFromDraft(opened.draft, { answers: live.current.answers, params });
             setAnswers(restored.answers);

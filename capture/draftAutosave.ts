@@ -3,7 +3,7 @@ import { logError } from '../lib/log';
 import { holdPendingWork } from '../lib/pendingWork';
 import type { FormPack } from '../forms/packs';
 import { forgetOpenDraft, rememberOpenDraft, type OpenDraft } from '../store/openDraft';
-import { getReportById, upsertDraft, type DraftSave, type Report } from '../store/reports';
+import { upsertDraft, type DraftSave, type Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import { emptyScanDoc } from './docScan';
 import type { Photo } from './photos';
@@ -137,10 +137,8 @@ export function cameraDraft(args: { captureId: string; params: ReportParams; pho
  * The camera writes only its photos into the capture's draft: answers and a note typed on the
  * report screen for the same capture stay as they were stored.
  */
-export async function saveCameraDraft(draft: DraftRecord): Promise<DraftSave> {
-  const stored = await getReportById(draft.id);
-  if (!stored || stored.submitted) return upsertDraft(draft);
-  return upsertDraft({ ...stored, photos: draft.photos, locationText: draft.locationText, date: draft.date });
+export function saveCameraDraft(draft: DraftRecord): Promise<DraftSave> {
+  return upsertDraft(draft, (stored) => ({ ...stored, photos: draft.photos, locationText: draft.locationText, date: draft.date }));
 }
 
 /**

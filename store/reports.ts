@@ -525,15 +525,19 @@ export type DraftSave = { kind: 'saved'; report: StoredReport } | { kind: 'sent'
  * Writes the draft under its client id, as often as the screen asks: the row of that client id
  * is replaced (keeping its row id), or made, in one turn on the database, so saves that start
  * together still leave one row. A report already sent under that client id is never turned back
- * into a draft: a save that arrives after "Ghi sổ" leaves it as it is.
+ * into a draft: a save that arrives after "Ghi sổ" leaves it as it is. With `merge`, a stored
+ * draft is changed by it instead of replaced by `draft`.
  */
-export async function upsertDraft(draft: Report & { clientId: string }): Promise<DraftSave> {
+export async function upsertDraft(draft: Report & { clientId: string }, merge?: (stored: StoredReport) => Report): Promise<DraftSave> {
   const fallback = { ...scope };
   if (!migrated) await ensureMigrated();
   return withDb(async (db) => {
     const row = await db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [draft.clientId]);
     if (row && row.submitted !== 0) return { kind: 'sent', report: rowToReport(row) };
-    const record = complete({ ...draft, id: row?.id ?? draft.id, submitted: false }, fallback);
+    // `merge` makes the draft from the stored one within the same turn (the camera changes only
+    // the photos of a draft whose note the report screen writes).
+    const content = row && merge ? { ...merge(rowToReport(row)), clientId: draft.clientId } : draft;
+    const record = complete({ ...content, id: row?.id ?? draft.id, submitted: false }, fallback);
     setOrRemove(record, 'submittedAt', undefined);
     await db.runAsync(INSERT_OR_REPLACE, rowValues(record, null));
     return { kind: 'saved', report: record };
