@@ -60,8 +60,8 @@ function parse(raw: string | null): Noted {
 }
 
 /**
- * The state a page opened at `path` starts with: the noted screens above the first one when the
- * path is the address of the top noted screen, else nothing (the first screen).
+ * The state a page opened at `path` starts with: the noted screens above the first one, up to the
+ * one whose address `path` is; else nothing (the first screen).
  */
 export function stateForReload(store: NoteStore | undefined, path: string, initial: RouteName): PartialState<NavigationState> | undefined {
   if (!store) return undefined;
@@ -71,10 +71,12 @@ export function stateForReload(store: NoteStore | undefined, path: string, initi
   } catch {
     return undefined;
   }
-  const top = noted[noted.length - 1];
   const clean = path.split(/[?#]/)[0].replace(/^\/+|\/+$/g, '');
-  if (!top || clean === '' || ROUTE_PATHS[top.name] !== clean) return undefined;
-  const routes = [{ name: initial }, ...noted.map((r) => ({ name: r.name, params: r.params as RootStackParamList[RouteName] }))];
+  // The browser's Back after a reload lands on the address of a noted screen below the top.
+  let upTo = -1;
+  for (let i = 0; i < noted.length; i += 1) if (ROUTE_PATHS[noted[i].name] === clean) upTo = i;
+  if (clean === '' || upTo < 0) return undefined;
+  const routes = [{ name: initial }, ...noted.slice(0, upTo + 1).map((r) => ({ name: r.name, params: r.params as RootStackParamList[RouteName] }))];
   return { index: routes.length - 1, routes } as PartialState<NavigationState>;
 }
 

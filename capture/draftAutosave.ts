@@ -159,8 +159,10 @@ export function useDraftAutosave(args: {
     latest.current = args;
   });
   const writer = useRef<DraftWriter | null>(null);
-  if (writer.current === null) {
-    writer.current = draftWriter({
+
+  // Made on mounting (before the first change can come), held until the screen goes.
+  useEffect(() => {
+    const w = draftWriter({
       build: () => latest.current.build(),
       save: (draft) => (latest.current.save ?? upsertDraft)(draft),
       onSaved: async (outcome) => {
@@ -168,13 +170,11 @@ export function useDraftAutosave(args: {
         if (outcome.kind === 'saved' && open) await rememberOpenDraft(open);
       },
     });
-  }
-
-  useEffect(() => {
-    const w = writer.current!;
+    writer.current = w;
     const release = holdPendingWork(() => w.flush());
     return () => {
       release();
+      writer.current = null;
       const open = latest.current.open();
       const keep = latest.current.keepOpen;
       void w.flush().then(() => (open && !keep ? forgetOpenDraft(open.id) : undefined));
@@ -187,7 +187,7 @@ export function useDraftAutosave(args: {
       first.current = false;
       return;
     }
-    writer.current!.changed();
+    writer.current?.changed();
     // The content's parts are the dependencies, whatever they are.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, args.change);
