@@ -13,21 +13,22 @@ export const DRAFT_OFFER_TEXT = {
   resume: 'Tiếp tục',
   leave: 'Để trong sổ ghi',
   photos: (n: number) => `${n} ảnh`,
+  saved: 'Lưu lúc ',
 } as const;
 
 /** What the offer says of the draft: what it is for, how many photos, and the start of its note. */
-export function draftOfferLines(report: StoredReport): { head: string; note: string } {
+export function draftOfferLines(report: StoredReport): { head: string; saved: string; note: string } {
   const photos = Array.isArray(report.photos) ? report.photos.length : 0;
   const parts = [getModule(report.moduleId).label];
   const plate = typeof report.licensePlate === 'string' ? report.licensePlate : '';
   if (plate) parts.push(plate);
   if (typeof report.deviceId === 'string' && report.deviceId) parts.push(report.deviceId);
   parts.push(DRAFT_OFFER_TEXT.photos(photos));
-  if (typeof report.date === 'string' && report.date) parts.push(report.date);
+  const saved = typeof report.date === 'string' && report.date ? `${DRAFT_OFFER_TEXT.saved}${report.date}` : '';
   const answers = report.answers as Record<string, unknown> | undefined;
   const raw = typeof answers?.ghi_chu === 'string' && answers.ghi_chu.trim() ? answers.ghi_chu : typeof report.ocrText === 'string' ? report.ocrText : '';
   const note = raw.trim().replace(/\s+/g, ' ');
-  return { head: parts.join(' · '), note: note.length > 120 ? `${note.slice(0, 119)}…` : note };
+  return { head: parts.join(' · '), saved, note: note.length > 120 ? `${note.slice(0, 119)}…` : note };
 }
 
 // Asked once per start of the app: going back to the first screen later does not ask again.
@@ -92,6 +93,7 @@ export function DraftOffer({ navigation }: { navigation: Pick<RootNavigationProp
       <View style={styles.card} accessibilityRole="alert" testID="draft-offer">
         <Text style={type.title}>{DRAFT_OFFER_TEXT.title}</Text>
         <Text style={styles.head}>{lines.head}</Text>
+        {lines.saved ? <Text style={type.caption}>{lines.saved}</Text> : null}
         {lines.note ? (
           <Text style={styles.note} numberOfLines={3}>
             {lines.note}

@@ -90,8 +90,9 @@ test('photos and a note, then a reload: the first screen offers the draft, which
   const dialog = page.getByTestId('alert-dialog');
   await dialog.getByText('OK', { exact: true }).click();
   await waitForRoute(page, 'List');
-  const reports = await page.evaluate(() => (window as unknown as { __nivraTest: { reports(w: string, m: string): Promise<{ submitted: boolean }[]> } }).__nivraTest.reports('ws_example', 'sau'));
-  expect(reports.map((r) => r.submitted)).toEqual([true]);
+  const reports = await page.evaluate(() => (window as unknown as { __nivraTest: { reports(w: string, m: string): Promise<{ id: string; submitted: boolean }[]> } }).__nivraTest.reports('ws_example', 'sau'));
+  // The example workspace comes with demonstration reports of its own.
+  expect(reports.filter((r) => !r.id.startsWith('demo-')).map((r) => r.submitted)).toEqual([true]);
   await page.goto(url);
   await waitForRoute(page, 'WorkspaceSelect');
   await page.getByText('Example · Tovimar', { exact: true }).waitFor();
@@ -109,8 +110,8 @@ test('"Để trong sổ ghi" leaves the draft in the log book and asks no more',
   await waitForRoute(page, 'WorkspaceSelect');
   await page.getByTestId('draft-offer').getByText('Để trong sổ ghi', { exact: true }).click();
   expect(await page.getByTestId('draft-offer').count()).toBe(0);
-  const drafts = await page.evaluate(() => (window as unknown as { __nivraTest: { reports(w: string, m: string): Promise<{ submitted: boolean; photos: unknown[] }[]> } }).__nivraTest.reports('ws_example', 'sau'));
-  expect(drafts.map((r) => [r.submitted, r.photos.length])).toEqual([[false, 2]]);
+  const drafts = await page.evaluate(() => (window as unknown as { __nivraTest: { reports(w: string, m: string): Promise<{ id: string; submitted: boolean; photos: unknown[] }[]> } }).__nivraTest.reports('ws_example', 'sau'));
+  expect(drafts.filter((r) => !r.id.startsWith('demo-')).map((r) => [r.submitted, r.photos.length])).toEqual([[false, 2]]);
   await page.reload();
   await waitForRoute(page, 'WorkspaceSelect');
   await page.getByText('Example · Tovimar', { exact: true }).waitFor();
@@ -164,8 +165,8 @@ test('a reload reopens the log book, the settings and the journey map; another s
   await waitForRoute(page, 'Map');
   await page.reload();
   await waitForRoute(page, 'Map');
-  // Back from the map reaches the log book below it, then the first screen.
-  await page.goBack();
+  // The log book is below the reopened map, as before the reload.
+  await page.getByTestId('screen-Map').getByText(/Quay lại/).first().click();
   await waitForRoute(page, 'List');
 
   await page.goto(url);
