@@ -122,7 +122,7 @@ describe('drafts of the camera and the report screen, against the store', () => 
     ['a sent report is not', { submitted: true }, false],
     ['an archived draft is not', { archivedAt: '2026-01-01T00:00:00.000Z' }, false],
   ])('%s', async (_case, extra, offered) => {
-    await saveReport({ id: 'D1', clientId: 'D1', moduleId: 'sau', photos: [photo('a')], ...extra });
+    await saveReport({ id: 'D1', clientId: 'D1', moduleId: 'sau', photos: [{ clientId: 'a' }], ...extra });
     await rememberOpenDraft({ id: 'D1', moduleId: 'sau', contractId: 'HD-1', licensePlate: '29G-137.15' });
     const offer = await openDraftToOffer();
     expect(offer?.report.id ?? null).toBe(offered ? 'D1' : null);

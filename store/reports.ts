@@ -4,6 +4,7 @@ import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlDatabase, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
+import { StoreError } from './storeHealth';
 
 export type { ReportScope } from './exampleScopes';
 
@@ -266,7 +267,10 @@ function ensureMigrated(): Promise<void> {
       () => {
         if (migration === run) migrated = true;
       },
-      () => undefined,
+      (error: unknown) => {
+        // A file that could not be used is not this run's last word: after a fresh store the move runs again.
+        if (error instanceof StoreError && migration === run) migration = null;
+      },
     );
     // The failure is not swallowed by the handler above: every operation awaits this same
     // promise and fails with it; the handler only marks it handled until the next one does.
