@@ -21,6 +21,7 @@ import { lazyScreen, preloadScreens } from './lazyScreen';
 import { confirmRootExit } from './rootExit';
 import { noteForReload, sessionNotes, stateForReload } from './reopen';
 import { RoutePlaceholder } from './RoutePlaceholder';
+import { StoreProblemScreen } from './StoreProblemScreen';
 import { HeaderBack, Stack } from './stack';
 import { HEADER_BACK_LABEL, initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 import { colors, fonts, noTextSelection } from './theme';
@@ -211,6 +212,7 @@ export function AppNavigation() {
         <RootStack />
       </NavigationContainer>
       <OtherTabScreen />
+      <StoreProblemScreen />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { sqlite } from '../platform/sqlite';
-import type { SqlDatabase } from '../platform/sqlite.types';
+import type { SqlDatabase, SqliteOpener } from '../platform/sqlite.types';
 import { currentDbName } from './db';
 import { rowToReport, type ReportRow, type StoredReport } from './reports';
 
@@ -63,7 +63,8 @@ export async function readWhatCan(): Promise<Readable> {
   let db: SqlDatabase;
   try {
     const name = await currentDbName();
-    db = await (sqlite.openToSalvage ? sqlite.openToSalvage(name) : sqlite.openDatabase(name));
+    const opener: SqliteOpener = sqlite;
+    db = await (opener.openToSalvage ? opener.openToSalvage(name) : opener.openDatabase(name));
   } catch {
     return { reports: [], partial: true };
   }
