@@ -19,6 +19,7 @@ import { ATTENDANCE_TEXT, savedText, submitAttendance } from './attendance';
 import { cameraDraft, saveCameraDraft, useDraftAutosave } from './draftAutosave';
 import { reportParams } from './report';
 import { resolvePack } from '../forms/resolvePack';
+import { withCause } from '../store/storeHealth';
 import { askPositionPermission, makeShutter, photoCaption, photoDisplayUri, pickPictureSize, PICTURE_QUALITY, type Photo } from './photos';
 import { PhotoReviewModal } from './PhotoReviewModal';
 import { PhotoThumb } from './PhotoThumb';
@@ -181,8 +182,8 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         alerts.alert(ATTENDANCE_TEXT.savedTitle, savedText(out.at));
         resetAfterGhiSo(navigation, { moduleId, contractId: '', licensePlate: '' });
       }
-    } catch {
-      alerts.alert(ATTENDANCE_TEXT.failedTitle, ATTENDANCE_TEXT.failedText);
+    } catch (e) {
+      alerts.alert(ATTENDANCE_TEXT.failedTitle, withCause(ATTENDANCE_TEXT.failedText, e));
     } finally {
       savingRef.current = false;
       setSaving(false);

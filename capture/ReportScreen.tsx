@@ -35,6 +35,7 @@ import {
   type ReportWork,
 } from './report';
 import { ScanDocPanel } from './ScanDocPanel';
+import { withCause } from '../store/storeHealth';
 import { reportDraft, useDraftAutosave } from './draftAutosave';
 
 export const SCREEN_TEXT = {
@@ -194,8 +195,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
       if (out.kind === 'saved') draftRef.current = out.draftIds;
       setLarge(0);
       setStep('review');
-    } catch {
-      setError(REPORT_TEXT.draftFailed);
+    } catch (e) {
+      setError(withCause(REPORT_TEXT.draftFailed, e));
     } finally {
       setBusy(false);
     }
@@ -212,8 +213,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
       }
       alerts.alert(REPORT_TEXT.sentTitle, REPORT_TEXT.sentText);
       resetAfterGhiSo(navigation, { moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined });
-    } catch {
-      setError(REPORT_TEXT.submitFailed);
+    } catch (e) {
+      setError(withCause(REPORT_TEXT.submitFailed, e));
     } finally {
       setBusy(false);
     }

@@ -160,3 +160,23 @@ describe('opening the store on a file it cannot use', () => {
     again.close();
   });
 });
+
+describe('store failures in words', () => {
+  const { storeFailureCause, withCause, STORE_TEXT } = jest.requireActual<typeof HealthModule>('./storeHealth');
+  test.each([
+    [new Error('SqliteError: file is not a database'), STORE_TEXT.damaged],
+    [Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }), STORE_TEXT.damaged],
+    [new Error('Error code 26'), STORE_TEXT.damaged],
+    [new Error('attempt to write a readonly database'), STORE_TEXT.unwritable],
+    [new Error('database or disk is full'), STORE_TEXT.full],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORE_TEXT.full],
+    [new Error('something else'), STORE_TEXT.other],
+  ])('%s', (error, cause) => {
+    expect(storeFailureCause(error)).toBe(cause);
+  });
+
+  test('the cause follows the first sentence of the message', () => {
+    expect(withCause('Không lưu được nháp. Thử lại.', new Error('database or disk is full'))).toBe(`Không lưu được nháp: ${STORE_TEXT.full}. Thử lại.`);
+    expect(withCause('Không ghi được sổ.', new Error('x'))).toBe(`Không ghi được sổ: ${STORE_TEXT.other}.`);
+  });
+});

@@ -59,9 +59,12 @@ export function storeFailureCause(error: unknown): string {
   return STORE_TEXT.other;
 }
 
-/** A failure message with its cause: "Không lưu được nháp: bộ nhớ máy đã đầy…". */
+/** A failure message with its cause after its first sentence: "Không lưu được nháp: bộ nhớ máy đã đầy…. Thử lại." */
 export function withCause(message: string, error: unknown): string {
-  return `${message.replace(/[.\s]+$/, '')}: ${storeFailureCause(error)}.`;
+  const cut = message.search(/\.(\s|$)/);
+  const head = cut < 0 ? message.trim() : message.slice(0, cut);
+  const rest = cut < 0 ? '' : message.slice(cut + 1).trim();
+  return `${head}: ${storeFailureCause(error)}.${rest ? ` ${rest}` : ''}`;
 }
 
 // ---- the problem the app is in, for the screen that tells it -----------------------------
