@@ -74,6 +74,7 @@ export function StoreProblemScreen() {
             <>
               <AppButton testID="store-export" title={STORE_PROBLEM_TEXT.export} loading={busy === 'export'} disabled={busy !== null} onPress={() => run('export', (m) => m.exportReadable())} />
               <AppButton testID="store-fresh" title={STORE_PROBLEM_TEXT.fresh} variant="secondary" disabled={busy !== null} onPress={confirmFresh} />
+              <AppButton testID="store-retry" title={STORE_PROBLEM_TEXT.retry} variant="ghost" loading={busy === 'retry'} disabled={busy !== null} onPress={() => run('retry', (m) => m.tryStoreAgain())} />
             </>
           ) : (
             <AppButton testID="store-retry" title={STORE_PROBLEM_TEXT.retry} loading={busy === 'retry'} disabled={busy !== null} onPress={() => run('retry', (m) => m.tryStoreAgain())} />

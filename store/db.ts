@@ -69,10 +69,25 @@ export async function currentDbName(): Promise<string> {
  * finds it whole (a foreign file fails already at reading its version, a file cut short here).
  */
 async function checkFile(db: SqlDatabase): Promise<number> {
-  const row = await db.getFirstAsync<Record<string, unknown>>('PRAGMA user_version');
+  let row: Record<string, unknown> | null;
+  try {
+    row = await db.getFirstAsync<Record<string, unknown>>('PRAGMA user_version');
+  } catch (error) {
+    // Reading the version is the first read of the file: a file of ours never fails it. The
+    // browser's engine hands on only "Error finalizing statement" whatever SQLite said, so a
+    // failure here means a foreign or damaged file unless it names another cause.
+    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    throw new StoreError('damaged', error);
+  }
   const version = Number(row ? Object.values(row)[0] : 0) || 0;
   if (version > SCHEMA_USER_VERSION) throw new StoreError('newer', undefined, `schema ${version} > ${SCHEMA_USER_VERSION}`);
-  const verdict = (await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check')).map((r) => String(Object.values(r)[0]));
+  let verdict: string[];
+  try {
+    verdict = (await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check')).map((r) => String(Object.values(r)[0]));
+  } catch (error) {
+    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    throw new StoreError('damaged', error);
+  }
   if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StoreError('damaged', undefined, `quick_check: ${verdict.slice(0, 3).join('; ')}`);
   return version;
 }
