@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logError } from '../lib/log';
 import { flushPendingWork } from '../lib/pendingWork';
+import { askForFirstUseParts } from './firstUseParts';
 import { kvStore } from '../platform/kvStore';
 import { navigationRef } from './navigation';
 import { colors, fonts, pressedStyle, radius, space } from './theme';
@@ -37,8 +38,9 @@ export function UpdateBanner() {
   useEffect(() => {
     if (!webAppAvailable()) return;
     // A draft waiting for its pause is written before the new version takes over.
-    startWorker(navigator.serviceWorker, (next) => setApply(() => () => void flushPendingWork().then(next)), () => window.location.reload()).catch((e: unknown) =>
-      logError('service worker registration failed', e),
+    startWorker(navigator.serviceWorker, (next) => setApply(() => () => void flushPendingWork().then(next)), () => window.location.reload()).then(
+      () => askForFirstUseParts(navigator.serviceWorker),
+      (e: unknown) => logError('service worker registration failed', e),
     );
     keepStorage(navigator.storage, kvStore).then(
       (answer) => setStorageRefused(answer === 'tell' && onFirstScreen()),
