@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logError } from '../lib/log';
+import { flushPendingWork } from '../lib/pendingWork';
+import { askForFirstUseParts } from './firstUseParts';
 import { kvStore } from '../platform/kvStore';
 import { navigationRef } from './navigation';
 import { colors, fonts, pressedStyle, radius, space } from './theme';
@@ -35,8 +37,10 @@ export function UpdateBanner() {
 
   useEffect(() => {
     if (!webAppAvailable()) return;
-    startWorker(navigator.serviceWorker, (next) => setApply(() => next), () => window.location.reload()).catch((e: unknown) =>
-      logError('service worker registration failed', e),
+    // A draft waiting for its pause is written before the new version takes over.
+    startWorker(navigator.serviceWorker, (next) => setApply(() => () => void flushPendingWork().then(next)), () => window.location.reload()).then(
+      () => askForFirstUseParts(navigator.serviceWorker),
+      (e: unknown) => logError('service worker registration failed', e),
     );
     keepStorage(navigator.storage, kvStore).then(
       (answer) => setStorageRefused(answer === 'tell' && onFirstScreen()),

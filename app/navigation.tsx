@@ -15,10 +15,13 @@ import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from '../edition/flavor';
 import { whenIdle } from '../lib/idle';
 import { backAction } from '../platform/backAction';
+import { DraftOffer } from './DraftOffer';
 import { OtherTabScreen } from './OtherTabScreen';
 import { lazyScreen, preloadScreens } from './lazyScreen';
 import { confirmRootExit } from './rootExit';
+import { noteForReload, sessionNotes, stateForReload } from './reopen';
 import { RoutePlaceholder } from './RoutePlaceholder';
+import { StoreProblemScreen } from './StoreProblemScreen';
 import { HeaderBack, Stack } from './stack';
 import { HEADER_BACK_LABEL, initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 import { colors, fonts, noTextSelection } from './theme';
@@ -64,7 +67,12 @@ function ModeSelectRoute(props: ScreenProps<'ModeSelect'>) {
   const { navigation } = props;
   useEffect(() => confirmRootExit(navigation), [navigation]);
   const Screen = SCREENS.ModeSelect ?? RoutePlaceholder;
-  return <Screen {...props} />;
+  return (
+    <>
+      <Screen {...props} />
+      <DraftOffer navigation={navigation} />
+    </>
+  );
 }
 
 // Where the workspace selection is the first screen (editions without mode selection), leaving
@@ -73,7 +81,12 @@ function FirstWorkspaceSelectRoute(props: ScreenProps<'WorkspaceSelect'>) {
   const { navigation } = props;
   useEffect(() => confirmRootExit(navigation), [navigation]);
   const Screen = SCREENS.WorkspaceSelect ?? RoutePlaceholder;
-  return <Screen {...props} />;
+  return (
+    <>
+      <Screen {...props} />
+      <DraftOffer navigation={navigation} />
+    </>
+  );
 }
 
 export const navigationTheme: Theme = {
@@ -163,8 +176,9 @@ function withoutParams(state: AnyState): AnyState {
 /**
  * The browser's history follows the stack: each screen has its own address, so Back and
  * Forward step through the screens as "Quay lại" does. Parameters stay out of the address
- * (photos, drafts, journeys are no address bar matter; the history keeps them in memory), and
- * an address opened afresh starts at the first screen.
+ * (photos, drafts, journeys are no address bar matter; the history keeps them in memory). An
+ * address opened afresh starts at the first screen, except a reload on the log book, the map or
+ * the settings, which opens that screen again (reopen.ts).
  */
 export function linkingFor(cloudMode: boolean): LinkingOptions<RootStackParamList> {
   const initial = initialRouteFor(cloudMode);
@@ -173,7 +187,7 @@ export function linkingFor(cloudMode: boolean): LinkingOptions<RootStackParamLis
     prefixes: [],
     config: { screens },
     getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
-    getStateFromPath: () => undefined,
+    getStateFromPath: (path) => stateForReload(sessionNotes(), path, initial) as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
   };
 }
 
@@ -189,6 +203,7 @@ export function AppNavigation() {
         theme={navigationTheme}
         linking={linking}
         documentTitle={DOCUMENT_TITLE}
+        onStateChange={Platform.OS === 'web' ? (state) => noteForReload(sessionNotes(), state) : undefined}
         onReady={() => {
           backAction.navigationReady();
           preloadWhenIdle();
@@ -197,6 +212,7 @@ export function AppNavigation() {
         <RootStack />
       </NavigationContainer>
       <OtherTabScreen />
+      <StoreProblemScreen />
     </>
   );
 }

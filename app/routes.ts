@@ -31,6 +31,8 @@ export type RootStackParamList = {
     draftId?: string;
     /** The camera's set of photos: its draft is continued when the camera hands them over again. */
     captureId?: string;
+    /** A draft opened again after a restart: shown for editing, not for review. */
+    resume?: boolean;
   };
   List: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; openId?: string };
   Map: { contractId: string; licensePlate: string; moduleId: ModuleId | string; readOnly: boolean; focusId?: string };

@@ -16,6 +16,10 @@ import { permissionHelp } from '../platform/permissionHelp';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
 import { ATTENDANCE_TEXT, savedText, submitAttendance } from './attendance';
+import { cameraDraft, saveCameraDraft, useDraftAutosave } from './draftAutosave';
+import { reportParams } from './report';
+import { resolvePack } from '../forms/resolvePack';
+import { withCause } from '../store/storeHealth';
 import { askPositionPermission, makeShutter, photoCaption, photoDisplayUri, pickPictureSize, PICTURE_QUALITY, type Photo } from './photos';
 import { PhotoReviewModal } from './PhotoReviewModal';
 import { PhotoThumb } from './PhotoThumb';
@@ -81,12 +85,28 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
           locationRef.current = granted;
           setLocationGranted(granted);
         }
-        await setActiveScope({ moduleId });
+        const { workspace } = await setActiveScope({ moduleId });
+        return workspace;
       },
       [moduleId],
     ),
     { when: 'mount' },
   );
+
+  // From the first photo the capture is a draft in the database (not for a check-in, which is
+  // saved as soon as it is taken).
+  useDraftAutosave({
+    build: () => {
+      if (attendance) return null;
+      const workspace = opening.data ?? undefined;
+      const params = reportParams({ moduleId, contractId, licensePlate, deviceId: p.deviceId, job: p.job, note: p.note });
+      return cameraDraft({ captureId, params, photos: photosRef.current, workspace, pack: workspace ? resolvePack(workspace.id, moduleId) : undefined });
+    },
+    change: [photos, opening.data],
+    open: () => (attendance ? null : { id: captureId, moduleId, contractId, licensePlate, deviceId: p.deviceId || undefined }),
+    keepOpen: false,
+    save: saveCameraDraft,
+  });
 
   const onReady = useCallback(async () => {
     readyRef.current = true;
@@ -162,8 +182,8 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         alerts.alert(ATTENDANCE_TEXT.savedTitle, savedText(out.at));
         resetAfterGhiSo(navigation, { moduleId, contractId: '', licensePlate: '' });
       }
-    } catch {
-      alerts.alert(ATTENDANCE_TEXT.failedTitle, ATTENDANCE_TEXT.failedText);
+    } catch (e) {
+      alerts.alert(ATTENDANCE_TEXT.failedTitle, withCause(ATTENDANCE_TEXT.failedText, e));
     } finally {
       savingRef.current = false;
       setSaving(false);

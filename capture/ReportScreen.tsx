@@ -35,6 +35,8 @@ import {
   type ReportWork,
 } from './report';
 import { ScanDocPanel } from './ScanDocPanel';
+import { withCause } from '../store/storeHealth';
+import { reportDraft, useDraftAutosave } from './draftAutosave';
 
 export const SCREEN_TEXT = {
   titleNoPack: 'Ảnh đường trường',
@@ -90,6 +92,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const params = useMemo(() => reportParams(route.params), [route.params]);
   const draftId = typeof route.params?.draftId === 'string' ? route.params.draftId : '';
   const captureId = typeof route.params?.captureId === 'string' ? route.params.captureId : '';
+  // Opened again after a restart: the user carries on editing where they were.
+  const resume = route.params?.resume === true;
   const { navBottomInset } = useNavInsets();
 
   const startAnswers = useMemo(() => initialAnswers(params), [params]);
@@ -125,6 +129,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         if (opened.focusKey) setFocusedKey(opened.focusKey);
         if (!restoredRef.current) {
           restoredRef.current = true;
+          // Fixed before the first save: every save of this screen, and "Gửi", write the one draft.
           draftRef.current = opened.draftIds;
           if (opened.draft) {
             const restored = restoreFromDraft(opened.draft, { answers: live.current.answers, params });
@@ -135,13 +140,13 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
             // the photos the camera holds now, and the user carries on editing.
             if (opened.origin === 'log_book') {
               setPhotos(restored.photos);
-              setStep('review');
+              if (!resume) setStep('review');
             }
           }
         }
         return opened;
       },
-      [params, draftId, captureId],
+      [params, draftId, captureId, resume],
     ),
     { when: 'mount' },
   );
@@ -163,6 +168,17 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
     workspace: opening.data?.workspace,
   });
 
+  useDraftAutosave({
+    build: () => (opening.data ? reportDraft(work()) : null),
+    change: [photos, scanDoc, answers, freeNote, opening.data],
+    open: () =>
+      draftRef.current
+        ? { id: draftRef.current.id, moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined }
+        : null,
+    // Opened from the camera: the camera below still holds the capture.
+    keepOpen: captureId !== '',
+  });
+
   const refuse = (message: string) => {
     setError(message);
     alerts.alert(REPORT_TEXT.invalidTitle, message);
@@ -179,8 +195,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
       if (out.kind === 'saved') draftRef.current = out.draftIds;
       setLarge(0);
       setStep('review');
-    } catch {
-      setError(REPORT_TEXT.draftFailed);
+    } catch (e) {
+      setError(withCause(REPORT_TEXT.draftFailed, e));
     } finally {
       setBusy(false);
     }
@@ -197,8 +213,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
       }
       alerts.alert(REPORT_TEXT.sentTitle, REPORT_TEXT.sentText);
       resetAfterGhiSo(navigation, { moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined });
-    } catch {
-      setError(REPORT_TEXT.submitFailed);
+    } catch (e) {
+      setError(withCause(REPORT_TEXT.submitFailed, e));
     } finally {
       setBusy(false);
     }

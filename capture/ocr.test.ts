@@ -210,6 +210,8 @@ describe('recognizeImageText', () => {
     ['blank text', () => scripted(' \n\t'), { text: '', source: 'mlkit', message: OCR_BLANK_MESSAGE, candidates: [] }],
     ['blank structured text', () => scripted({ text: '', blocks: [{ text: 'ghost', lines: [] }] }), { text: '', source: 'mlkit', message: OCR_BLANK_MESSAGE, candidates: [] }],
     ['a recognizer that fails', () => scripted(new Error('boom')), manual(OCR_FAILED_MESSAGE)],
+    // The browser's recognizer says what to do in a browser instead of the phones' text.
+    ['a failing recognizer with its own advice', () => scripted(new Error('boom'), { failureMessage: () => 'Tải lại trang khi có mạng.' }), manual('Tải lại trang khi có mạng.')],
     ['a support query that fails', () => scripted('x', { isSupported: () => Promise.reject(new Error('no')) }), manual(OCR_FAILED_MESSAGE)],
     ['a recognizer that cannot load', () => scriptTextRecognizer(new Error('missing')), manual(OCR_FAILED_MESSAGE)],
   ])('%s', async (_name, arrange, expected) => {

@@ -178,8 +178,9 @@ export interface RecognizeImageOptions {
  */
 export async function recognizeImageText(uri: string, moduleId: string, options: RecognizeImageOptions = {}): Promise<OcrResult> {
   if (devHost.isDevelopmentHost()) return manual(OCR_DEV_HOST_MESSAGE);
+  let recognizer: Awaited<ReturnType<typeof textRecognizer.load>> | undefined;
   try {
-    const recognizer = await textRecognizer.load();
+    recognizer = await textRecognizer.load();
     if (typeof recognizer.isSupported === 'function' && !(await recognizer.isSupported())) return manual(OCR_UNSUPPORTED_MESSAGE);
     if (typeof recognizer.recognize !== 'function') return manual(OCR_NO_NATIVE_MESSAGE);
     const answer = await recognizer.recognize(uri, { onProgress: options.onProgress });
@@ -193,6 +194,7 @@ export async function recognizeImageText(uri: string, moduleId: string, options:
       candidates,
     };
   } catch {
-    return manual(OCR_FAILED_MESSAGE);
+    // Each platform says what to do about it: the phones' build, a browser's network or version.
+    return manual(recognizer?.failureMessage?.() ?? OCR_FAILED_MESSAGE);
   }
 }

@@ -256,21 +256,25 @@ describe('opening, drafts and submitting against the store', () => {
   test('opening makes the module active and resolves its pack', async () => {
     const opened = await openReport({ moduleId: 'lichtrinh_xe' });
     expect(getReportScope()).toEqual({ workspaceId: 'ws_example', moduleId: 'lichtrinh_xe' });
-    expect(opened).toMatchObject({ origin: 'new', draft: null, draftIds: null });
+    expect(opened).toMatchObject({ origin: 'new', draft: null });
+    // Fixed at opening: every save of the screen writes under them.
+    expect(opened.draftIds.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7/);
+    expect(opened.draftIds.id).toBe(opened.draftIds.clientId);
     expect(opened.workspace.id).toBe('ws_example');
   });
 
-  test.each<[string, { draftId?: string; captureId?: string }, object | null, string, object | null]>([
+  test.each<[string, { draftId?: string; captureId?: string }, object | null, string, object | 'fresh']>([
     ['a capture seen for the first time saves under its own id', { captureId: 'CAP-1' }, null, 'new', { id: 'CAP-1', clientId: 'CAP-1' }],
     ['a capture that saved a draft continues it', { captureId: 'CAP-1' }, { submitted: false }, 'capture', { id: 'CAP-1', clientId: 'C-1' }],
-    ['a capture whose report was submitted starts afresh', { captureId: 'CAP-1' }, { submitted: true }, 'new', null],
+    ['a capture whose report was submitted starts afresh', { captureId: 'CAP-1' }, { submitted: true }, 'new', 'fresh'],
     ['a draft from the log book', { draftId: 'CAP-1' }, { submitted: false }, 'log_book', { id: 'CAP-1', clientId: 'C-1' }],
-    ['a log-book draft that is gone', { draftId: 'CAP-1' }, null, 'new', null],
+    ['a log-book draft that is gone', { draftId: 'CAP-1' }, null, 'new', 'fresh'],
   ])('%s', async (_case, args, stored, origin, ids) => {
     if (stored) await saveReport({ id: 'CAP-1', clientId: 'C-1', moduleId: 'sau', ...stored });
     const opened = await openReport({ moduleId: 'sau', ...args });
     expect(opened.origin).toBe(origin);
-    expect(opened.draftIds).toEqual(ids);
+    if (ids === 'fresh') expect([opened.draftIds.id, opened.draftIds.clientId]).not.toContain('CAP-1');
+    else expect(opened.draftIds).toEqual(ids);
     expect(opened.draft?.id ?? null).toBe(origin === 'new' ? null : 'CAP-1');
   });
 
@@ -291,6 +295,20 @@ describe('opening, drafts and submitting against the store', () => {
     const all = await getReports();
     expect(all.map((r) => r.id)).toEqual([first.draftIds.id]);
     expect(await getReportById(first.draftIds.id)).toMatchObject({ submittedAt: NOW.toISOString(), answers: { ghi_chu: '', bien_so: '29G-137.15' } });
+  });
+
+  test('saves of one capture that start together leave one draft; a save after the submission leaves it sent', async () => {
+    const opened = await openReport({ moduleId: 'sau' });
+    const typed = (note: string) => work({ draftIds: opened.draftIds, answers: { ...initialAnswers(params), ghi_chu: note } });
+    const outs = await Promise.all([saveDraft(typed('Một')), saveDraft(typed('Hai')), saveDraft(typed('Ba'))]);
+    expect(outs.map((o) => o.kind)).toEqual(['saved', 'saved', 'saved']);
+    const drafts = await getReports();
+    expect(drafts.map((r) => [r.clientId, r.submitted, r.ocrText])).toEqual([[opened.draftIds.clientId, false, 'Ba']]);
+
+    await submitReport(typed('Gửi'));
+    const late = await saveDraft(typed('Muộn'));
+    expect(late.kind).toBe('sent');
+    expect((await getReports()).map((r) => [r.submitted, r.ocrText])).toEqual([[true, 'Gửi']]);
   });
 
   test('a submission the checks refuse saves nothing', async () => {

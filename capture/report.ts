@@ -7,7 +7,7 @@ import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { getReportById, isReportSubmitted, saveReport, type Report, type StoredReport, type SyncStatus } from '../store/reports';
+import { getReportById, isReportSubmitted, saveReport, upsertDraft, type Report, type StoredReport, type SyncStatus } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import type { ScanDoc } from './docScan';
 import { normalizeOdometerDigits, type OcrCandidate, type OcrResult } from './ocr';
@@ -292,8 +292,11 @@ export interface OpenedReport {
   pack: FormPack | undefined;
   /** The field text recognition fills first, when the pack has a reading field. */
   focusKey: string | undefined;
-  /** The ids every save of this screen writes under; null until the first draft is saved. */
-  draftIds: DraftIds | null;
+  /**
+   * The ids every save of this screen writes under, fixed when the screen opens (the stored
+   * draft's, the capture's, or new ones): saves that start together write the one draft.
+   */
+  draftIds: DraftIds;
   /** The stored draft the screen continues, if any. */
   draft: StoredReport | null;
   origin: ReportOrigin;
@@ -309,7 +312,8 @@ export interface OpenedReport {
 export async function openReport(args: { moduleId: string; draftId?: string; captureId?: string }): Promise<OpenedReport> {
   const { workspace } = await setActiveScope({ moduleId: args.moduleId });
   const pack = resolvePack(workspace.id, args.moduleId);
-  const opened: OpenedReport = { workspace, pack, focusKey: firstOcrKey(pack), draftIds: null, draft: null, origin: 'new' };
+  const fresh = newClientId();
+  const opened: OpenedReport = { workspace, pack, focusKey: firstOcrKey(pack), draftIds: { id: fresh, clientId: fresh }, draft: null, origin: 'new' };
   const wanted = args.draftId || args.captureId;
   if (!wanted) return opened;
   const stored = await getReportById(wanted);
@@ -341,7 +345,8 @@ export interface ReportWork {
   now?: () => Date;
 }
 
-export type DraftOutcome = { kind: 'empty' } | { kind: 'saved'; draftIds: DraftIds; report: StoredReport };
+/** `sent`: that client id was sent meanwhile, and stays sent. */
+export type DraftOutcome = { kind: 'empty' } | { kind: 'saved' | 'sent'; draftIds: DraftIds; report: StoredReport };
 
 export type SubmitOutcome = { kind: 'invalid'; message: string } | { kind: 'saved'; report: StoredReport; workspace: Workspace };
 
@@ -379,7 +384,9 @@ function recordOf(work: ReportWork, submitted: boolean, workspaceId: string, syn
 
 /**
  * Saves the work as a draft under the ids it continues (or new ones), unless there is nothing the
- * user entered. Failures of saving reach the caller.
+ * user entered. The draft is found and written by its client id in one turn on the database, so
+ * saves of one capture that start together leave one draft, and a save arriving after the
+ * report was sent leaves it sent. Failures of saving reach the caller.
  */
 export async function saveDraft(work: ReportWork): Promise<DraftOutcome> {
   const answers = answersSnapshot(work.answers, work.params);
@@ -388,8 +395,10 @@ export async function saveDraft(work: ReportWork): Promise<DraftOutcome> {
     return { kind: 'empty' };
   }
   const workspace = await workspaceOf(work);
-  const saved = await saveReport(recordOf(work, false, workspace.id, 'local'));
-  return { kind: 'saved', draftIds: { id: saved.id, clientId: saved.clientId }, report: saved };
+  const record = recordOf(work, false, workspace.id, 'local');
+  const clientId = record.clientId ?? newClientId();
+  const out = await upsertDraft({ ...record, clientId });
+  return { kind: out.kind, draftIds: { id: out.report.id, clientId: out.report.clientId }, report: out.report };
 }
 
 /**

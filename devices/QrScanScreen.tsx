@@ -12,7 +12,9 @@ import { getModule } from '../edition/modules';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { ScannedCode } from '../platform/camera.types';
+import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { scannerAssets } from '../platform/scannerAssets';
+import type { ScannerState } from '../platform/scannerAssets.types';
 import { logout, tatMay } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';
@@ -65,8 +67,11 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     jobRef.current = job;
   }, [job]);
 
-  // The browser's decoder loads while the camera starts, not at its first frame.
-  useEffect(() => scannerAssets.prepare(), []);
+  // The browser's decoder loads while the camera starts, not at its first frame; one that could
+  // not be fetched (offline before the first scan) is said at once, and loads again by itself
+  // when the connection comes back.
+  const [decoder, setDecoder] = useState<ScannerState>('loading');
+  useEffect(() => scannerAssets.prepare(setDecoder), []);
 
   // One gate for the screen's life: it hands a taken code to the current resolver.
   useEffect(() => {
@@ -287,7 +292,12 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     </Pressable>
   );
 
-  const errorLine = error ? <Text style={uiStyles.error}>{error}</Text> : null;
+  const shownError = error || (decoder === 'missing' ? FIRST_USE_TEXT.scanner : '');
+  const errorLine = shownError ? (
+    <Text style={uiStyles.error} testID={error ? undefined : 'qr-decoder-missing'}>
+      {shownError}
+    </Text>
+  ) : null;
 
   let panel;
   if (lookingUp && !current && batch.length === 0) panel = <Text style={styles.hint}>{QR_TEXT.lookingUpHint}</Text>;

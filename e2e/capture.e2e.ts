@@ -105,10 +105,11 @@ test('a check-in, then a trip report read off the odometer, all in the browser',
   expect(trip.locationText).toBe('GPS: 10.7765, 106.7010');
   expect(trip.answers.km).toBe('045231');
 
-  // After a reload the photos still display (they are files of ours, not page memory).
+  // After a reload the photos still display (they are files of ours, not page memory), and
+  // the log book the page was on opens again.
   await page.reload();
-  await waitForRoute(page, 'WorkspaceSelect');
-  await page.getByText('Example · Sorvik', { exact: true }).waitFor();
+  await waitForRoute(page, 'List');
+  await page.getByTestId(`report-${trips[0].id as string}`).waitFor();
   const shown = await page.evaluate(async (uri) => {
     const hook = (window as unknown as Hook).__nivraTest as unknown as { displayUri(u: string): Promise<string> };
     const src = await hook.displayUri(uri);

@@ -86,12 +86,16 @@ test('visited once, the app opens offline, saves a check-in and shows it in the 
   expect(saved).toHaveLength(1);
   await page.getByTestId(`report-${saved[0].id}`).waitFor();
 
+  // A reload offline opens the log book again, with the check-in.
   await page.reload();
-  await waitForRoute(page, 'WorkspaceSelect');
+  await waitForRoute(page, 'List');
+  await page.getByTestId(`report-${saved[0].id}`).waitFor();
   const again = await checkins(page);
   expect(again.map((r) => r.id)).toEqual([saved[0].id]);
   expect(await photoWidth(page, again[0].photos[0].previewUri!)).toBe(480);
-  // The log book, reached again offline, still lists it.
+  // The log book, reached again offline from the first screen, still lists it.
+  await page.goto(url);
+  await waitForRoute(page, 'WorkspaceSelect');
   await page.getByText('HCNS chấm công', { exact: true }).click();
   await waitForRoute(page, 'Camera');
   await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).click();
@@ -109,7 +113,7 @@ test('a new export on the same address: the open page offers it, "Tải lại" b
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="nivra-build" content="2">\n</head>'));
   await makeServiceWorker(dir);
 
-  await page.reload();
+  await page.goto(url);
   await waitForRoute(page, 'WorkspaceSelect');
   // The open page is still the old version until the user chooses.
   expect(await page.locator('meta[name="nivra-build"]').count()).toBe(0);

@@ -3,6 +3,7 @@ import { BeVietnamPro_400Regular } from '@expo-google-fonts/be-vietnam-pro/400Re
 import { BeVietnamPro_400Regular_Italic } from '@expo-google-fonts/be-vietnam-pro/400Regular_Italic';
 import { BeVietnamPro_700Bold } from '@expo-google-fonts/be-vietnam-pro/700Bold';
 import { Asset } from 'expo-asset';
+import { loadFirstUse } from '../lib/firstUse';
 import { files } from './files';
 import type { PdfPrinter, PrintJob } from './print.types';
 import type { PdfFaces, PdfLib } from './printPdf';
@@ -48,7 +49,8 @@ async function webPdfLib(): Promise<PdfLib> {
 
 export const printer = {
   async printToPdf(job: PrintJob) {
-    const [{ makePdf }, lib, loaded] = await Promise.all([import('./printPdf'), webPdfLib(), loadFaces()]);
+    // Offline before the PDF library was ever fetched: said at once, in words.
+    const [{ makePdf }, lib, loaded] = await loadFirstUse('pdf', () => Promise.all([import('./printPdf'), webPdfLib(), loadFaces()]));
     const bytes = await makePdf(lib, job.blocks, loaded);
     return files.writeCacheFile(job.fileName, bytes);
   },

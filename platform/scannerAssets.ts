@@ -1,4 +1,10 @@
-import type { ScannerAssets } from './scannerAssets.types';
+import type { ScannerAssets, ScannerState } from './scannerAssets.types';
 
-// Phones read barcodes with the platform's own scanner: nothing to load.
-export const scannerAssets = { wasmFolder: null, prepare: () => undefined } satisfies ScannerAssets;
+// Phones decode barcodes natively: nothing to load.
+export const scannerAssets = {
+  wasmFolder: null,
+  prepare: (onState?: (state: ScannerState) => void) => {
+    onState?.('ready');
+    return () => undefined;
+  },
+} satisfies ScannerAssets;

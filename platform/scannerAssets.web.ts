@@ -1,5 +1,5 @@
 import { prepareZXingModule, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
-import type { ScannerAssets } from './scannerAssets.types';
+import type { ScannerAssets, ScannerState } from './scannerAssets.types';
 
 // The browser reads barcodes with ZXing compiled to wasm (expo-camera's barcode-detector
 // polyfill), whose loader fetches it from a CDN unless told otherwise: it is served from our own
@@ -11,17 +11,54 @@ export function scannerWasmUrl(path: string, prefix: string, origin: string): st
   return path.endsWith('.wasm') ? new URL(`${WASM_FOLDER}${path}`, origin).href : prefix + path;
 }
 
-const overrides = { locateFile: (path: string, prefix: string) => scannerWasmUrl(path, prefix, globalThis.location.origin) };
-setZXingModuleOverrides(overrides);
+/**
+ * Overrides of our own, new each time: ZXing keeps the module it made for equal overrides,
+ * a failed one too, so a load that failed (offline before the first scan) is tried again only
+ * with overrides it has not seen.
+ */
+function freshOverrides() {
+  return { locateFile: (path: string, prefix: string) => scannerWasmUrl(path, prefix, globalThis.location.origin) };
+}
 
-let preparing: Promise<unknown> | null = null;
+setZXingModuleOverrides(freshOverrides());
+
+let state: ScannerState = 'loading';
+let started = false;
+const listeners = new Set<(state: ScannerState) => void>();
+
+function set(next: ScannerState): void {
+  state = next;
+  for (const listener of [...listeners]) listener(next);
+}
+
+function load(): void {
+  started = true;
+  set('loading');
+  const overrides = freshOverrides();
+  // The scanner's frames use the module made for the overrides set last: this one.
+  setZXingModuleOverrides(overrides);
+  prepareZXingModule({ overrides, fireImmediately: true }).then(
+    () => set('ready'),
+    () => set('missing'),
+  );
+}
+
+// Back online, a decoder that could not be fetched is fetched again: the open scan screen
+// starts reading without a reload.
+globalThis.addEventListener?.('online', () => {
+  if (state === 'missing') load();
+});
 
 export const scannerAssets = {
   wasmFolder: WASM_FOLDER,
-  prepare() {
-    // The same overrides, so the module made now is the one the scanner uses.
-    preparing ??= prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
-      preparing = null;
-    });
+  prepare(onState?: (state: ScannerState) => void) {
+    if (onState) {
+      listeners.add(onState);
+      onState(state);
+    }
+    if (!started || state === 'missing') load();
+    return () => {
+      if (onState) listeners.delete(onState);
+    };
   },
 } satisfies ScannerAssets;

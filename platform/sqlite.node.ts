@@ -85,4 +85,14 @@ export const sqlite = {
   async openDatabase(name: string): Promise<SqlDatabase> {
     return wrapBetterSqlite(guarded(() => new Database(join(sqliteFolder(), name))));
   },
+  async openToSalvage(name: string): Promise<SqlDatabase> {
+    return wrapBetterSqlite(
+      guarded(() => {
+        const db = new Database(join(sqliteFolder(), name), { readonly: true, fileMustExist: true });
+        // better-sqlite3 opens in SQLite's defensive mode, which refuses to read past a cut.
+        db.unsafeMode(true);
+        return db;
+      }),
+    );
+  },
 } satisfies SqliteOpener;

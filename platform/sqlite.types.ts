@@ -19,4 +19,10 @@ export interface SqlDatabase {
 export interface SqliteOpener {
   /** Opens (creating if needed) the database file `name` in the platform's default place. */
   openDatabase(name: string): Promise<SqlDatabase>;
+  /**
+   * Opens an existing file only to read what it still holds (the export of a damaged store):
+   * never writes, and lets SQLite read a file shorter than its header says. Where absent,
+   * `openDatabase` serves.
+   */
+  openToSalvage?(name: string): Promise<SqlDatabase>;
 }

@@ -35,6 +35,8 @@ export interface TextRecognizer {
   isSupported?(): boolean | Promise<boolean>;
   /** Recognises the picture at a file address of ours. */
   recognize?(uri: string, options?: RecognizeOptions): Promise<RecognitionAnswer>;
+  /** What to tell the user when the engine could not run here (the phones' text where absent). */
+  failureMessage?(): string;
 }
 
 export interface TextRecognizerService {

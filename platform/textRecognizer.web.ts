@@ -1,3 +1,4 @@
+import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { files } from './files';
 import type { TextRecognizerService } from './textRecognizer.types';
 import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizer.tesseract';
@@ -19,9 +20,16 @@ const engine = tesseractRecognizer(
   async (uri) => new Blob([(await files.readBytes(uri)) as BlobPart]),
 );
 
+export const WEB_OCR_TEXT = {
+  offline: FIRST_USE_TEXT.ocr,
+  failed: 'Trình duyệt chưa chạy được bộ đọc số. Tải lại trang khi có mạng rồi bấm "Đọc số" lần nữa (cần Chrome, Edge, Firefox hoặc Safari bản mới). Tạm nhập tay.',
+} as const;
+
 const recognizer = {
   isSupported: () => typeof WebAssembly === 'object' && typeof Worker === 'function',
   recognize: engine.recognize,
+  // Offline before the engine and its data were ever fetched, or a browser that cannot run it.
+  failureMessage: () => (globalThis.navigator?.onLine === false ? WEB_OCR_TEXT.offline : WEB_OCR_TEXT.failed),
 };
 
 export const textRecognizer = {

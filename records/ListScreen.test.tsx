@@ -274,3 +274,18 @@ test('a list longer than its first screenful is read whole behind it: its oldest
   await fireEvent.press(screen.getByText('Đóng'));
   expect(await screen.findByTestId(`report-r${FIRST_CARDS + 2}`)).toBeTruthy();
 });
+
+test('a log book that cannot be read says so instead of showing an empty book, and "Thử lại" reads it again', async () => {
+  await withDb((db) => db.execAsync('ALTER TABLE reports RENAME TO reports_away'));
+  try {
+    await open(journey);
+    await screen.findByTestId('list-read-failed');
+    expect(screen.getByText('Không đọc được sổ ghi: lỗi bộ nhớ máy.')).toBeTruthy();
+    expect(screen.queryByText('Sổ còn trống')).toBeNull();
+  } finally {
+    await withDb((db) => db.execAsync('ALTER TABLE reports_away RENAME TO reports'));
+  }
+  await saveReport(submitted);
+  fireEvent.press(screen.getByText('Thử lại'));
+  await screen.findByTestId('report-sent');
+});

@@ -24,6 +24,7 @@ import {
   detailTailPairs,
   draftParams,
   emptyView,
+  readFailedText,
   leaveStep,
   LIST_TEXT,
   listParams,
@@ -138,7 +139,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     [navigation],
   );
 
-  const { data, reload } = useScreenLoad(
+  const { data, reload, error: readError } = useScreenLoad(
     useCallback(
       async (scope) => {
         // The first screenful shows before the rest of a long list is read.
@@ -312,7 +313,12 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   );
 
   const empty = emptyView(archived, readOnly, moduleId);
-  const emptyBlock = loaded ? (
+  const emptyBlock = readError !== undefined && readError !== null && !loaded ? (
+    <View style={styles.empty} testID="list-read-failed" accessibilityRole="alert">
+      <Text style={type.title}>{readFailedText(readError)}</Text>
+      <AppButton title={LIST_TEXT.retry} variant="secondary" onPress={reload} style={styles.emptyButton} />
+    </View>
+  ) : loaded ? (
     <View style={styles.empty} testID="list-empty">
       <Text style={type.title}>{empty.title}</Text>
       <Text style={styles.emptyText}>{empty.text}</Text>

@@ -15,13 +15,15 @@ import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { deliveryBadge, viDateTime, type BadgeData } from '../store/reportLabels';
+import { storeFailureCause } from '../store/storeHealth';
 import {
+  cleanId,
   deliveryOf,
-  getReportsByContract,
   MAX_SYNC_ATTEMPTS,
   updateReport,
-  getReportsHeadByContract,
   isOnTeable,
+  listScopeReports,
+  listScopeReportsHead,
   isReportSubmitted,
   reportPhotos,
   type Report,
@@ -45,6 +47,8 @@ export const LIST_TEXT = {
   devicePrefix: 'TB: ',
   emptyArchiveTitle: 'Kho lưu trống',
   emptyTitle: 'Sổ còn trống',
+  readFailed: 'Không đọc được sổ ghi',
+  retry: 'Thử lại',
   emptyArchiveText: 'Phiếu lưu kho sẽ hiện ở đây. Đưa lại sổ khi cần xem hàng ngày.',
   emptyReadOnlyText: 'Chuyến này chưa có phiếu trong sổ.',
   emptyText: 'Chụp hiện trường rồi ghi sổ. Phiếu đã lưu sẽ hiện tại đây.',
@@ -131,7 +135,19 @@ async function logBookScope(moduleId: string): Promise<ReportScope> {
 /** The reports of the workspace and module, one contract's or all; the demo reports seeded first. */
 export async function readLogBook(moduleId: string, contractId: string, archived: boolean): Promise<StoredReport[]> {
   const scope = await logBookScope(moduleId);
-  return getReportsByContract(contractId, { archived, scope });
+  return readLogBookRest(scope, contractId, archived);
+}
+
+/** One contract's reports (ids compared normalised), or all without one. */
+function ofContract(contractId: string): ((r: StoredReport) => boolean) | undefined {
+  if (contractId === '') return undefined;
+  const wanted = cleanId(contractId);
+  return (r) => cleanId(r.contractId) === wanted;
+}
+
+/** Why the log book could not be read, said where the list would be (never an empty book). */
+export function readFailedText(error: unknown): string {
+  return `${LIST_TEXT.readFailed}: ${storeFailureCause(error)}.`;
 }
 
 export interface LogBookHead extends ReportsHead {
@@ -144,12 +160,15 @@ export interface LogBookHead extends ReportsHead {
  */
 export async function readLogBookHead(moduleId: string, contractId: string, archived: boolean, count: number = FIRST_CARDS): Promise<LogBookHead> {
   const scope = await logBookScope(moduleId);
-  return { ...(await getReportsHeadByContract(contractId, count, { archived, scope })), scope };
+  // A failing read reaches the screen, which says so instead of showing an empty book.
+  return { ...(await listScopeReportsHead(scope, count, { archived, keep: ofContract(contractId) })), scope };
 }
 
 /** The whole list after its head: the same scope, without seeding again. */
-export function readLogBookRest(scope: ReportScope, contractId: string, archived: boolean): Promise<StoredReport[]> {
-  return getReportsByContract(contractId, { archived, scope });
+export async function readLogBookRest(scope: ReportScope, contractId: string, archived: boolean): Promise<StoredReport[]> {
+  const all = await listScopeReports(scope, archived);
+  const keep = ofContract(contractId);
+  return keep ? all.filter(keep) : all;
 }
 
 /**

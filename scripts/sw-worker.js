@@ -126,10 +126,42 @@ function runWorker(sw) {
     return copy;
   }
 
+  // The parts kept for first use (barcode reader, PDF library, text recognition), fetched in the
+  // background once the page says it is idle, one at a time, so that each works offline before it
+  // was ever used. A part that fails (offline again) is left for the next time the page asks;
+  // when all are kept the worker tells the pages.
+  let fetchingFirstUse = null;
+  function fetchFirstUseParts() {
+    if (fetchingFirstUse) return fetchingFirstUse;
+    fetchingFirstUse = (async () => {
+      let complete = true;
+      for (const [path, revision] of Object.entries(BUILD.onDemand)) {
+        if (await kept(ON_DEMAND_CACHE, path, revision)) continue;
+        try {
+          const response = await fetch(address(path), { cache: 'reload' });
+          if (response.status !== 200) {
+            complete = false;
+            continue;
+          }
+          await (await caches.open(ON_DEMAND_CACHE)).put(address(path), await stamped(response, revision));
+        } catch {
+          complete = false;
+          break;
+        }
+      }
+      if (complete) for (const client of await sw.clients.matchAll()) client.postMessage({ type: 'FIRST_USE_READY', version: BUILD.version });
+      return complete;
+    })().finally(() => {
+      fetchingFirstUse = null;
+    });
+    return fetchingFirstUse;
+  }
+
   sw.addEventListener('install', (event) => event.waitUntil(fillShell()));
   // A new version waits until the page says the user chose to reload ("Tải lại").
   sw.addEventListener('message', (event) => {
     if (event.data && event.data.type === 'SKIP_WAITING') sw.skipWaiting();
+    if (event.data && event.data.type === 'FETCH_FIRST_USE') event.waitUntil(fetchFirstUseParts());
   });
   // Claiming lets the first visit's page keep what it loads later (text recognition, say).
   sw.addEventListener('activate', (event) => event.waitUntil(dropOldFiles().then(() => sw.clients.claim())));

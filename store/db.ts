@@ -1,7 +1,9 @@
 import { oneAtATime } from '../lib/queue';
+import { kvStore } from '../platform/kvStore';
 import { sqlite } from '../platform/sqlite';
 import { tabLock } from '../platform/tabLock';
 import type { SqlDatabase } from '../platform/sqlite.types';
+import { problemOf, SCHEMA_USER_VERSION, setStoreProblem, StoreError } from './storeHealth';
 
 export type { SqlDatabase, SqlValue } from '../platform/sqlite.types';
 
@@ -50,30 +52,103 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_outbox_next ON outbox(nextAttemptAt, attempts)',
 ];
 
+/** Where the name of the file in use is kept: a fresh store after a damaged one gets a new name. */
+export const DB_FILE_KEY = 'nivra_db_file';
+/** The files set aside (damaged), oldest first: never opened, overwritten or deleted by the app. */
+export const DB_ASIDE_KEY = 'nivra_db_set_aside';
+
+/** The name of the database file in use. */
+export async function currentDbName(): Promise<string> {
+  const named = await kvStore.getItem(DB_FILE_KEY);
+  return named && /^[\w.-]+\.db$/.test(named) ? named : DB_NAME;
+}
+
+/**
+ * The file is one of ours that this version can write: its schema version is not newer than
+ * ours (checked first, so that nothing is written to a newer file), and SQLite's quick check
+ * finds it whole (a foreign file fails already at reading its version, a file cut short here).
+ */
+async function checkFile(db: SqlDatabase): Promise<number> {
+  let row: Record<string, unknown> | null;
+  try {
+    row = await db.getFirstAsync<Record<string, unknown>>('PRAGMA user_version');
+  } catch (error) {
+    // Reading the version is the first read of the file: a file of ours never fails it. The
+    // browser's engine hands on only "Error finalizing statement" whatever SQLite said, so a
+    // failure here means a foreign or damaged file unless it names another cause.
+    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    throw new StoreError('damaged', error);
+  }
+  const version = Number(row ? Object.values(row)[0] : 0) || 0;
+  if (version > SCHEMA_USER_VERSION) throw new StoreError('newer', undefined, `schema ${version} > ${SCHEMA_USER_VERSION}`);
+  let verdict: string[];
+  try {
+    verdict = (await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check')).map((r) => String(Object.values(r)[0]));
+  } catch (error) {
+    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    throw new StoreError('damaged', error);
+  }
+  if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StoreError('damaged', undefined, `quick_check: ${verdict.slice(0, 3).join('; ')}`);
+  return version;
+}
+
+function asStoreError(error: unknown): unknown {
+  const kind = problemOf(error);
+  return kind && !(error instanceof StoreError) ? new StoreError(kind, error) : error;
+}
+
 async function open(): Promise<SqlDatabase> {
   // In a browser another tab may hold the file; nothing is opened (or saved) until this one does.
   await tabLock.whenOwner();
-  const db = await sqlite.openDatabase(DB_NAME);
-  for (const setting of SETTINGS) {
-    try {
-      await db.execAsync(setting);
-    } catch {
-      // Not fatal: the database works without WAL or foreign keys, only less well.
-    }
+  const name = await currentDbName();
+  let db: SqlDatabase;
+  try {
+    db = await sqlite.openDatabase(name);
+  } catch (error) {
+    throw asStoreError(error);
   }
-  for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
-  return db;
+  try {
+    const version = await checkFile(db);
+    for (const setting of SETTINGS) {
+      try {
+        await db.execAsync(setting);
+      } catch {
+        // Not fatal: the database works without WAL or foreign keys, only less well.
+      }
+    }
+    for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
+    if (version < SCHEMA_USER_VERSION) {
+      try {
+        await db.execAsync(`PRAGMA user_version = ${SCHEMA_USER_VERSION}`);
+      } catch (error) {
+        // Only a refusal of the file itself matters here; the next opening marks it again.
+        if (problemOf(error)) throw error;
+      }
+    }
+    return db;
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw asStoreError(error);
+  }
 }
 
 let opening: Promise<SqlDatabase> | null = null;
+// A file found damaged, newer or unwritable stays so until the user acts: no opening is tried
+// again (and nothing is written) before a fresh store or a restart.
+let stuck: StoreError | null = null;
 
 /** The open database. Concurrent callers share one opening; a failed one is forgotten so the next call retries. */
 export function getDb(): Promise<SqlDatabase> {
+  if (stuck) return Promise.reject(stuck);
   if (!opening) {
     const attempt = open();
     opening = attempt;
-    attempt.catch(() => {
+    attempt.catch((error: unknown) => {
       if (opening === attempt) opening = null;
+      if (error instanceof StoreError) {
+        stuck = error;
+        setStoreProblem(error);
+      }
     });
   }
   return opening;
@@ -103,6 +178,34 @@ tabLock.onRelease(closeDb);
  */
 export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T> {
   return inTurn(async () => work(await getDb()));
+}
+
+/**
+ * After the user confirmed it on the damaged-data screen: the file in use is set aside (kept
+ * under its own name, listed in DB_ASIDE_KEY, never opened again) and a new, empty file is
+ * used from now on. Returns the name of the file set aside.
+ */
+export function startFreshStore(now: number = Date.now()): Promise<string> {
+  return inTurn(async () => {
+    const was = opening;
+    opening = null;
+    const db = await was?.catch(() => null);
+    await db?.closeAsync().catch(() => undefined);
+    const name = await currentDbName();
+    const aside: unknown = JSON.parse((await kvStore.getItem(DB_ASIDE_KEY)) ?? '[]');
+    const list = Array.isArray(aside) ? aside.filter((n): n is string => typeof n === 'string') : [];
+    await kvStore.setItem(DB_ASIDE_KEY, JSON.stringify([...list, name]));
+    await kvStore.setItem(DB_FILE_KEY, `nivra_reporter-${now}.db`);
+    stuck = null;
+    setStoreProblem(null);
+    return name;
+  });
+}
+
+/** Tests only: forget a file problem found earlier. */
+export function resetDbProblem(): void {
+  stuck = null;
+  setStoreProblem(null);
 }
 
 /** Query results as a plain list, whatever the engine handed back. */

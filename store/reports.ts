@@ -5,6 +5,7 @@ import { newClientId } from './clientId';
 import { asRowArray, withDb, type SqlDatabase, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
 import { deleteOutboxRowsOf } from './outboxRows';
+import { StoreError } from './storeHealth';
 
 export type { ReportScope } from './exampleScopes';
 
@@ -314,7 +315,10 @@ function ensureMigrated(): Promise<void> {
       () => {
         if (migration === run) migrated = true;
       },
-      () => undefined,
+      (error: unknown) => {
+        // A file that could not be used is not this run's last word: after a fresh store the move runs again.
+        if (error instanceof StoreError && migration === run) migration = null;
+      },
     );
     // The failure is not swallowed by the handler above: every operation awaits this same
     // promise and fails with it; the handler only marks it handled until the next one does.
@@ -667,6 +671,32 @@ export async function saveReport(report: Report): Promise<StoredReport> {
   }
   await withDb((db) => db.runAsync(INSERT_OR_REPLACE, rowValues(record, text(record.submittedAt) ?? null)));
   return record;
+}
+
+/** What a draft save came to: stored, or left alone because that client id was sent meanwhile. */
+export type DraftSave = { kind: 'saved'; report: StoredReport } | { kind: 'sent'; report: StoredReport };
+
+/**
+ * Writes the draft under its client id, as often as the screen asks: the row of that client id
+ * is replaced (keeping its row id), or made, in one turn on the database, so saves that start
+ * together still leave one row. A report already sent under that client id is never turned back
+ * into a draft: a save that arrives after "Ghi sổ" leaves it as it is. With `merge`, a stored
+ * draft is changed by it instead of replaced by `draft`.
+ */
+export async function upsertDraft(draft: Report & { clientId: string }, merge?: (stored: StoredReport) => Report): Promise<DraftSave> {
+  const fallback = { ...scope };
+  if (!migrated) await ensureMigrated();
+  return withDb(async (db) => {
+    const row = await db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [draft.clientId]);
+    if (row && row.submitted !== 0) return { kind: 'sent', report: rowToReport(row) };
+    // `merge` makes the draft from the stored one within the same turn (the camera changes only
+    // the photos of a draft whose note the report screen writes).
+    const content = row && merge ? { ...merge(rowToReport(row)), clientId: draft.clientId } : draft;
+    const record = complete({ ...content, id: row?.id ?? draft.id, submitted: false }, fallback);
+    setOrRemove(record, 'submittedAt', undefined);
+    await db.runAsync(INSERT_OR_REPLACE, rowValues(record, null));
+    return { kind: 'saved', report: record };
+  });
 }
 
 /**
