@@ -7,7 +7,7 @@ import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
-import { getReportById, isReportSubmitted, saveReport, upsertDraft, type Report, type StoredReport, type SyncStatus } from '../store/reports';
+import { getReportById, isReportSubmitted, upsertDraft, type Report, type StoredReport, type SyncStatus } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import type { ScanDoc } from './docScan';
 import { normalizeOdometerDigits, type OcrCandidate, type OcrResult } from './ocr';
