@@ -13,12 +13,11 @@ import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { CameraFacing, CameraHandle } from '../platform/camera.types';
 import { permissionHelp } from '../platform/permissionHelp';
-import { setActiveScope } from '../store/activeScope';
+import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import { newClientId } from '../store/clientId';
 import { ATTENDANCE_TEXT, savedText, submitAttendance } from './attendance';
 import { cameraDraft, saveCameraDraft, useDraftAutosave } from './draftAutosave';
 import { reportParams } from './report';
-import { resolvePack } from '../forms/resolvePack';
 import { withCause } from '../store/storeHealth';
 import { askPositionPermission, makeShutter, photoCaption, photoDisplayUri, pickPictureSize, PICTURE_QUALITY, type Photo } from './photos';
 import { PhotoReviewModal } from './PhotoReviewModal';
@@ -71,6 +70,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const savingRef = useRef(false);
   const locationRef = useRef<boolean | null>(null);
   const photosRef = useRef<Photo[]>([]);
+  const workRef = useRef<WorkContext | null>(null);
   const readyRef = useRef(false);
   const [ready, setReady] = useState(false);
   const shutter = useRef<ReturnType<typeof makeShutter> | null>(null);
@@ -85,8 +85,10 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
           locationRef.current = granted;
           setLocationGranted(granted);
         }
-        const { workspace } = await setActiveScope({ moduleId });
-        return workspace;
+        // The work context: the module made active, its pack resolved once for the saves here.
+        const work = await resolveWorkContext({ moduleId });
+        if (scope.live()) workRef.current = work;
+        return work.workspace;
       },
       [moduleId],
     ),
@@ -100,7 +102,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
       if (attendance) return null;
       const workspace = opening.data ?? undefined;
       const params = reportParams({ moduleId, contractId, licensePlate, deviceId: p.deviceId, job: p.job, note: p.note });
-      return cameraDraft({ captureId, params, photos: photosRef.current, workspace, pack: workspace ? resolvePack(workspace.id, moduleId) : undefined });
+      return cameraDraft({ captureId, params, photos: photosRef.current, workspace, pack: workRef.current?.pack });
     },
     change: [photos, opening.data],
     open: () => (attendance ? null : { id: captureId, moduleId, contractId, licensePlate, deviceId: p.deviceId || undefined }),
@@ -173,7 +175,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const out = await submitAttendance({ photos: photosRef.current, moduleId, contractId, licensePlate });
+      const out = await submitAttendance({ photos: photosRef.current, moduleId, contractId, licensePlate, work: workRef.current ?? undefined });
       if (out.kind === 'invalid') {
         alerts.alert(ATTENDANCE_TEXT.invalidTitle, out.message);
       } else if (out.kind === 'no_photo') {

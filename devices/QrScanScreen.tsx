@@ -16,7 +16,7 @@ import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { scannerAssets } from '../platform/scannerAssets';
 import type { ScannerState } from '../platform/scannerAssets.types';
 import { logout, tatMay } from '../session/sessions';
-import { setActiveScope } from '../store/activeScope';
+import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import type { Workspace } from '../store/workspaces';
 import type { DeviceJob, DeviceSpec } from './devices';
 import { lookupDevice } from './lookup';
@@ -60,6 +60,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const noteRef = useRef<TextInput>(null);
   const savingRef = useRef(false);
   const workspaceRef = useRef<Workspace | null>(null);
+  const workRef = useRef<WorkContext | null>(null);
   const jobRef = useRef(job);
   const resolveRef = useRef<(code: string) => void>(() => undefined);
   const gateRef = useRef<ScanGate | null>(null);
@@ -89,12 +90,16 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     unlock: () => gateRef.current?.unlock(),
   };
 
-  // Opening, and again when the module changes: the active workspace, kept for the saves.
+  // Opening, and again when the module changes: the work context (the module made active, its
+  // pack resolved once), kept for the look-ups and the saves.
   useScreenLoad(
     useCallback(
       async (scope) => {
-        const { workspace } = await setActiveScope({ moduleId });
-        if (scope.live()) workspaceRef.current = workspace;
+        const work = await resolveWorkContext({ moduleId });
+        if (scope.live()) {
+          workRef.current = work;
+          workspaceRef.current = work.workspace;
+        }
       },
       [moduleId],
     ),
@@ -107,7 +112,8 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
       setLookingUp(true);
       setError('');
       try {
-        const workspace = workspaceRef.current ?? (await setActiveScope({ moduleId })).workspace;
+        if (!workRef.current) workRef.current = await resolveWorkContext({ moduleId });
+        const workspace = workRef.current.workspace;
         workspaceRef.current = workspace;
         const device = await lookupDevice(code, workspace, moduleId);
         if (batchMode) {
@@ -169,7 +175,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     setManualShown(false);
   };
 
-  const ctx = () => ({ moduleId, contractId, licensePlate, workspace: workspaceRef.current });
+  const ctx = () => ({ moduleId, contractId, licensePlate, workspace: workspaceRef.current, work: workRef.current ?? undefined });
   const toList = () => navigation.replace('List', { contractId, licensePlate, moduleId, readOnly: false });
 
   const handleSaveBroken = async () => {
