@@ -19,7 +19,7 @@ import {
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { drop, okText, slow, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
-import { flushWebhookOutbox, OUTBOX_MAX_ATTEMPTS, requeueParkedEvents, setOutboxClock } from './outbox';
+import { flushOutbox, OUTBOX_MAX_ATTEMPTS, requeueParkedEvents, setOutboxClock } from './outbox';
 import { deliverSavedReport } from './push';
 import { NEVER, requeueParked, setSyncClock, syncPendingReports } from './syncEngine';
 
@@ -135,7 +135,7 @@ test(
         now += 1_100_000;
         runs.push(await syncPendingReports(workspace));
         for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
-          await flushWebhookOutbox();
+          await flushOutbox();
           flushes += 1;
           now += 1_100_000;
         }
@@ -234,7 +234,7 @@ test(
         now += 1_100_000;
         await syncPendingReports(workspace);
         for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {
-          await flushWebhookOutbox();
+          await flushOutbox();
           now += 1_100_000;
         }
         if ((await dueCount()) === 0 && (await outboxDue()) === 0) break;

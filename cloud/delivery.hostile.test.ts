@@ -16,7 +16,7 @@ import { closeServer, listenOnLoopback } from '../testing/localServer';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import { deliveryRunInFlight, requestDeliveryRun, resetDeliveryTriggers } from './deliveryTriggers';
-import { flushWebhookOutbox, OUTBOX_ENTITY_TENANT_EVENT, resetOutbox, enqueueWebhookEvent, setOutboxClock } from './outbox';
+import { flushOutbox, OUTBOX_ENTITY_TENANT_EVENT, resetOutbox, enqueueWebhookEvent, setOutboxClock } from './outbox';
 import { setSyncClock, syncPendingReports } from './syncEngine';
 import { deliveryFor, workContextOf } from './workContext';
 
@@ -216,7 +216,7 @@ describe('servers that do not answer, or answer wrongly', () => {
       setRequestLimits({ webhook: 150 });
       const event = await savedReport(ws, 9, 0);
       await enqueueWebhookEvent({ ...event, delivery: { ...event.delivery!, tableId: '', webhookUrl: hung.url, sendsEvent: true } }, 'ghi_cung', null, null);
-      const failure = await flushWebhookOutbox();
+      const failure = await flushOutbox();
       expect(failure).toBe('Webhook hết thời gian chờ');
       expect(hung.hits()).toBe(1);
 
@@ -384,7 +384,7 @@ describe('webhooks', () => {
       hook.setDefault(okText());
       const event = await savedReport(ws, 1, 0);
       await enqueueWebhookEvent({ ...event, delivery: { ...event.delivery!, tableId: '', webhookUrl: `${url}/hook`, sendsEvent: true } }, 'ghi_cung', null, null);
-      expect(await flushWebhookOutbox()).toBe('Webhook chuyển hướng');
+      expect(await flushOutbox()).toBe('Webhook chuyển hướng');
       expect(hook.received).toHaveLength(0);
       const row = await outboxEntryOf(event.clientId);
       expect(row?.attempts).toBe(1);
@@ -399,11 +399,11 @@ describe('webhooks', () => {
     hook.setDefault(500);
     const event = await savedReport(ws, 1, 0);
     await enqueueWebhookEvent({ ...event, delivery: { ...event.delivery!, tableId: '', webhookUrl: hook.url, sendsEvent: true } }, 'ghi_cung', null, null);
-    await flushWebhookOutbox();
+    await flushOutbox();
     expect(hook.received).toHaveLength(1);
-    await flushWebhookOutbox();
+    await flushOutbox();
     expect(hook.received).toHaveLength(1);
-    await flushWebhookOutbox(true);
+    await flushOutbox(true);
     expect(hook.received).toHaveLength(2);
     expect((await outboxEntryOf(event.clientId))?.attempts).toBe(2);
     expect(OUTBOX_ENTITY_TENANT_EVENT).toBe('tenant_event');

@@ -91,7 +91,7 @@ test(
         now += 1_100_000;
         await m.engine.syncPendingReports(workspace);
         for (let f = 0; f < 100 && (await count(EVENTS_DUE)) > 0; f++) {
-          await m.outbox.flushWebhookOutbox();
+          await m.outbox.flushOutbox();
           now += 1_100_000;
         }
       }

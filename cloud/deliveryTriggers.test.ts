@@ -223,7 +223,7 @@ describe('delivery when the connection comes back', () => {
     await m.appMode.setAppMode('local');
     await m.workspaces.saveWorkspace(tenantWorkspace());
     const sync = jest.spyOn(m.engine, 'syncPendingReports');
-    const flush = jest.spyOn(m.outbox, 'flushWebhookOutbox');
+    const flush = jest.spyOn(m.outbox, 'flushOutbox');
     teable.delayNext({ path: `/api/table/${table.id}/field`, ms: 100 });
     await savedPending();
     m.triggers.watchConnection();
@@ -246,7 +246,7 @@ describe('delivery when the connection comes back', () => {
     await m.outbox.enqueueWebhookEvent(report, 'ghi_cung', { target: { tableId: table.id } }, null);
     // Both look-ups answer slowly: without turns, both find nothing and both create.
     teable.delayNext({ path: /\/record\?.*filter=/, method: 'GET', ms: 80, times: 2 });
-    await Promise.all([m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace()), m.outbox.flushWebhookOutbox()]);
+    await Promise.all([m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace()), m.outbox.flushOutbox()]);
     expect(rowsOf(report.clientId)).toHaveLength(1);
     expect(await stored(report.id)).toMatchObject({ syncStatus: 'synced', eventRecordId: rowsOf(report.clientId)[0].id });
   });
@@ -261,7 +261,7 @@ describe('delivery when the connection comes back', () => {
     teable.failNext({ path: /uploadAttachment$/, status: 500 });
     await m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace());
     await m.outbox.enqueueWebhookEvent(await stored(report.id), 'ghi_cung', { target: { tableId: table.id } }, null);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     await m.engine.syncPendingReports(await m.workspaces.getActiveWorkspace());
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);

@@ -4,7 +4,7 @@ import { makeOutboxDue } from '../store/outboxRows';
 import { makeWaitingReportsDue, workspacesWithDueReports } from '../store/reports';
 import { listWorkspaces } from '../store/workspaces';
 import { NEVER } from './attempts';
-import { flushWebhookOutbox, OUTBOX_ENTITY_TENANT_EVENT } from './outbox';
+import { flushOutbox, OUTBOX_ENTITY_TENANT_EVENT } from './outbox';
 import { syncPendingReports } from './syncEngine';
 
 // What waits for the network (reports in "pending" or "error", events in the outbox) is sent
@@ -42,7 +42,7 @@ async function deliverOnce(reconnected: boolean): Promise<void> {
     logError('Không đọc được phiếu chờ gửi', error);
   }
   try {
-    await flushWebhookOutbox();
+    await flushOutbox();
   } catch {
     // Kept on the outbox rows.
   }

@@ -3,7 +3,7 @@ import type { Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
 import {
   buildWebhookCore,
-  compressReportPhotos,
+  eventPhotosOf,
   coordPairFromText,
   eventFromReport,
   eventRowPhotos,
@@ -13,7 +13,7 @@ import {
   primaryGps,
   tenantTableIdFor,
   tenantWebhookUrl,
-  webhookUrlForBaoHong,
+  faultWebhookUrl,
 } from './events';
 
 const report = (status: unknown, loai?: unknown): Report =>
@@ -110,7 +110,7 @@ describe('coordPairFromText', () => {
   });
 });
 
-describe('compressReportPhotos', () => {
+describe('eventPhotosOf', () => {
   test('six photos, the second without a picture: positions 1, 3 and 4 in order, nothing past the fourth', () => {
     const photos = [
       { ...located(10, 106, 3), uri: 'file:///1.jpg', role: 'dau_keo' },
@@ -120,7 +120,7 @@ describe('compressReportPhotos', () => {
       { uri: 'file:///5.jpg', timestamp: at, location: null },
       { uri: 'file:///6.jpg', timestamp: at, location: null },
     ];
-    const out = compressReportPhotos(photos);
+    const out = eventPhotosOf(photos);
     expect(out).toStrictEqual([
       { role: 'dau_keo', capturedAt: iso, gps: { lat: 10, lng: 106, accuracy: 3 }, mime: 'image/jpeg', ext: 'jpg', byteLength: 0, localUri: 'file:///1.jpg' },
       { role: 'field', capturedAt: iso, mime: 'image/jpeg', ext: 'jpg', byteLength: 0, localUri: 'file:///3.jpg' },
@@ -130,7 +130,7 @@ describe('compressReportPhotos', () => {
   });
 
   test.each([[undefined], [null], [[]]])('no photos (%p) give none', (photos) => {
-    expect(compressReportPhotos(photos as never)).toEqual([]);
+    expect(eventPhotosOf(photos as never)).toEqual([]);
     expect(eventRowPhotos(photos as never)).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe('compressReportPhotos', () => {
       [4, 'file:///5.jpg'],
       [5, 'file:///6.jpg'],
     ]);
-    expect(compressReportPhotos(photos).some((p) => 'position' in p)).toBe(false);
+    expect(eventPhotosOf(photos).some((p) => 'position' in p)).toBe(false);
   });
 });
 
@@ -166,7 +166,7 @@ describe('buildWebhookCore and httpWebhookBody', () => {
   };
 
   test('every field in order, context kept when given', () => {
-    const photos = compressReportPhotos(full.photos);
+    const photos = eventPhotosOf(full.photos);
     const doc = buildWebhookCore(full, 'bao_hong', { installId: 'inst', userKey: '', fullName: 'Lan' }, photos);
     expect(Object.keys(doc)).toEqual([
       'schema', 'event', 'clientId', 'installId', 'fullName', 'packId', 'packVersion', 'deviceId', 'licensePlate',
@@ -210,7 +210,7 @@ describe('buildWebhookCore and httpWebhookBody', () => {
   });
 
   test('the body carries the bytes, no phone address, and the record id last', () => {
-    const photos = compressReportPhotos(full.photos).map((p) => ({ ...p, base64: 'AAEC' }));
+    const photos = eventPhotosOf(full.photos).map((p) => ({ ...p, base64: 'AAEC' }));
     const body = httpWebhookBody(buildWebhookCore(full, 'bao_hong', null, photos), 'recABC');
     expect(Object.keys(body).at(-1)).toBe('teableRecordId');
     expect(body.teableRecordId).toBe('recABC');
@@ -255,7 +255,7 @@ describe('tenantWebhookUrl', () => {
     [12, ''],
   ])('%p', (address, expected) => {
     expect(tenantWebhookUrl(address)).toBe(expected);
-    expect(webhookUrlForBaoHong(address)).toBe(expected);
+    expect(faultWebhookUrl(address)).toBe(expected);
   });
 });
 

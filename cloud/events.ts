@@ -185,7 +185,7 @@ function toEventPhotos(photos: readonly unknown[], limit: number): EventRowPhoto
  * The photos an event carries: the first four of the report, less those without a picture.
  * Pictures go as they were taken, neither resized nor re-encoded, so the tenant gets the original.
  */
-export function compressReportPhotos(photos: readonly unknown[] | null | undefined): EventPhoto[] {
+export function eventPhotosOf(photos: readonly unknown[] | null | undefined): EventPhoto[] {
   return toEventPhotos(Array.isArray(photos) ? photos : [], WEBHOOK_MAX_PHOTOS).map(({ position: _position, ...photo }) => photo);
 }
 
@@ -306,7 +306,7 @@ export function tenantWebhookUrl(address: unknown): string {
 }
 
 /** A fault report's webhook address: the same rule. */
-export const webhookUrlForBaoHong = tenantWebhookUrl;
+export const faultWebhookUrl = tenantWebhookUrl;
 
 /** The module an event belongs to: the report's, else the pack's. */
 export function eventModuleId(report: Report, pack: FormPack | null | undefined): string {

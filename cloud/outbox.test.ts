@@ -145,7 +145,7 @@ async function enqueue(report: StoredReport, p: FormPack = pack()): Promise<void
 async function flushUntilDone(limit = 10): Promise<void> {
   for (let i = 0; i < limit && (await outboxRows()).some((r) => r.attempts < 8); i += 1) {
     now += 31 * 60_000;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
   }
 }
 
@@ -153,7 +153,7 @@ describe('one event delivered', () => {
   test('row with its photos, webhook post with the bytes, report marked delivered, outbox emptied', async () => {
     const report = await saved();
     await enqueue(report);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
 
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
@@ -218,7 +218,7 @@ describe('one event delivered', () => {
     expect(job.photos.map((p) => 'base64' in p)).toEqual([false, false]);
     expect(rows[0].payloadJson).not.toContain(SENTINEL);
 
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     expect(hook.received.map((r) => r.body).join('\n')).not.toContain(SENTINEL);
     expect(hook.received.some((r) => Object.values(r.headers).join(' ').includes(SENTINEL))).toBe(false);
   });
@@ -227,7 +227,7 @@ describe('one event delivered', () => {
     const photos = [photo(), { ...photo(), uri: '' }, photo(), photo(), photo(), photo()];
     const report = await saved({ photos });
     await enqueue(report);
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     const posted = (hook.bodies()[0] as { photos: unknown[]; photoCount: number }).photos;
     expect(posted).toHaveLength(3);
     expect(hook.bodies()[0]).toMatchObject({ photoCount: 3 });
@@ -241,7 +241,7 @@ describe('one event delivered', () => {
   test('a photo file that is gone is posted without its bytes', async () => {
     const report = await saved({ photos: [photo(false), photo()] });
     await enqueue(report, pack({ webhookUrl: hook.url }));
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     const posted = (hook.bodies()[0] as { photos: Record<string, unknown>[] }).photos;
     expect(posted.map((p) => 'base64' in p)).toEqual([false, true]);
   });
@@ -269,7 +269,7 @@ describe('webhook answers', () => {
     hook.script(...answers);
     for (let n = 1; n <= failures.length; n += 1) {
       const started = now;
-      expect(await m.outbox.flushWebhookOutbox()).toEqual(failures[n - 1]);
+      expect(await m.outbox.flushOutbox()).toEqual(failures[n - 1]);
       // One post per attempt, never a second row.
       expect(hook.received).toHaveLength(n);
       expect(rowsOf(report.clientId)).toHaveLength(1);
@@ -282,11 +282,11 @@ describe('webhook answers', () => {
       expect((waiting.photos ?? []).map((p) => p.teableUploaded)).toEqual([true, true]);
       // Not due before its back-off.
       now = started + wait - 1;
-      expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+      expect(await m.outbox.flushOutbox()).toBeUndefined();
       expect(hook.received).toHaveLength(n);
       now = started + wait;
     }
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     const posts = failures.length + 1;
     expect(hook.received).toHaveLength(posts);
     const rows = rowsOf(report.clientId);
@@ -307,12 +307,12 @@ describe('webhook answers', () => {
     const report = await saved();
     await enqueue(report);
     hook.script(answer);
-    expect(await m.outbox.flushWebhookOutbox()).toBe(`Webhook ${String(answer)}`);
+    expect(await m.outbox.flushOutbox()).toBe(`Webhook ${String(answer)}`);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 1, nextAttemptAt: Number.MAX_SAFE_INTEGER });
     now += 24 * 3_600_000;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     expect(hook.received).toHaveLength(1);
-    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(await m.outbox.flushOutbox(true)).toBeUndefined();
     expect(hook.received).toHaveLength(2);
     expect(rowsOf(report.clientId)).toHaveLength(1);
     expect(creates()).toHaveLength(1);
@@ -340,7 +340,7 @@ describe('the event row is found again, never written twice', () => {
     const [existing] = teable.addRecords(table.id, [{ client_id: report.clientId, 'Ghi chú': 'đã có', 'Ảnh': [{ name: 'photo_0.jpg' }, { name: 'photo_1.jpg' }] }]);
     teable.addRecords(table.id, [{ client_id: 'later' }]);
     await enqueue(report);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     expect(creates()).toHaveLength(0);
     expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment'))).toHaveLength(0);
     expect(rowsOf(report.clientId)).toHaveLength(1);
@@ -357,7 +357,7 @@ describe('the event row is found again, never written twice', () => {
     const report = await saved();
     await enqueue(report);
     fault();
-    expect(await m.outbox.flushWebhookOutbox()).toEqual(expect.any(String));
+    expect(await m.outbox.flushOutbox()).toEqual(expect.any(String));
     expect(creates()).toHaveLength(0);
     expect(hook.received).toHaveLength(0);
     await flushUntilDone();
@@ -381,16 +381,16 @@ describe('the event row is found again, never written twice', () => {
     await enqueue(report);
     fault();
     const started = now;
-    expect(await m.outbox.flushWebhookOutbox()).toBe(failure);
+    expect(await m.outbox.flushOutbox()).toBe(failure);
     // The webhook is posted only once the row holds every photo.
     expect(hook.received).toHaveLength(0);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 1, errorClass: 'transient', lastError: failure, nextAttemptAt: started + 1600 });
     now = started + 1599;
     const before = teable.requests.length;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     expect(teable.requests).toHaveLength(before);
     now = started + 1600;
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
     // Each photo once (a photo that failed comes after the one that went).
@@ -408,11 +408,11 @@ describe('the event row is found again, never written twice', () => {
     await enqueue(report);
     teable.dropAfterNext({ path: `/api/table/${table.id}/record`, method: 'POST' });
     const started = now;
-    expect(await m.outbox.flushWebhookOutbox()).toBe('fetch failed');
+    expect(await m.outbox.flushOutbox()).toBe('fetch failed');
     const job = JSON.parse((await outboxRows())[0].payloadJson) as OutboxModule.TenantEvent;
     expect(job.creationSentAt).toBe(started);
     now = started + 1600;
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     expect(creates()).toHaveLength(1);
     const rows = rowsOf(report.clientId);
     expect(rows).toHaveLength(1);
@@ -427,10 +427,10 @@ describe('the event row is found again, never written twice', () => {
     const report = await saved();
     await enqueue(report);
     teable.failNext({ path: `/api/table/${table.id}/record`, method: 'POST', status });
-    expect(await m.outbox.flushWebhookOutbox()).toBe(`Cloud ${status}`);
+    expect(await m.outbox.flushOutbox()).toBe(`Cloud ${status}`);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 1, nextAttemptAt: Number.MAX_SAFE_INTEGER });
     now += 24 * 3_600_000;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     expect(creates()).toHaveLength(1);
     expect(hook.received).toHaveLength(0);
   });
@@ -439,7 +439,7 @@ describe('the event row is found again, never written twice', () => {
     const report = await saved({ photos: [photo(), photo(), photo()] });
     teable.addRecords(table.id, [{ client_id: report.clientId, 'Ảnh': [{ name: 'photo_0.jpg' }] }]);
     await enqueue(report);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     expect(teable.requests.filter((r) => r.path.endsWith('/uploadAttachment')).map((r) => r.parts?.[0]?.filename)).toEqual(['photo_1.jpg', 'photo_2.jpg']);
     expect(attachmentNames(rowsOf(report.clientId)[0])).toEqual(['photo_0.jpg', 'photo_1.jpg', 'photo_2.jpg']);
   });
@@ -449,7 +449,7 @@ describe('the event row is found again, never written twice', () => {
     await enqueue(report);
     teable.failNext({ path: /uploadAttachment$/, status: 500, times: 3 });
     // The first upload fails: nothing attached yet, nothing marked.
-    expect(await m.outbox.flushWebhookOutbox()).toBe('Ảnh Cloud 500');
+    expect(await m.outbox.flushOutbox()).toBe('Ảnh Cloud 500');
     expect(((await stored(report.clientId)).photos ?? []).some((p) => p.teableUploaded)).toBe(false);
     await flushUntilDone();
     const rows = rowsOf(report.clientId);
@@ -465,7 +465,7 @@ describe('the event row is found again, never written twice', () => {
     teable.addRecords(table.id, Array.from({ length: 150 }, (_, i) => ({ client_id: `other-${i}` })));
     const [existing] = teable.addRecords(table.id, [{ client_id: report.clientId }]);
     await enqueue(report, pack({ tableId: table.id }));
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     expect(creates()).toHaveLength(0);
     expect((await stored(report.clientId)).eventRecordId).toBe(existing.id);
     const pages = teable.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/record') && !r.query.filter);
@@ -479,13 +479,13 @@ describe('the event row is found again, never written twice', () => {
     const report = await saved();
     await enqueue(report);
     hook.script(slow(150));
-    const flushing = m.outbox.flushWebhookOutbox();
+    const flushing = m.outbox.flushOutbox();
     await new Promise((resolve) => setTimeout(resolve, 60));
     await enqueue(report);
     expect(await flushing).toBeUndefined();
     expect(await outboxRows()).toEqual([]);
     now += 31 * 60_000;
-    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(await m.outbox.flushOutbox(true)).toBeUndefined();
     expect(hook.received).toHaveLength(1);
     expect(rowsOf(report.clientId)).toHaveLength(1);
     expect(creates()).toHaveLength(1);
@@ -498,7 +498,7 @@ describe('flushes', () => {
     const report = await saved();
     await enqueue(report);
     hook.setDefault(slow(100));
-    const results = await Promise.all([m.outbox.flushWebhookOutbox(), m.outbox.flushWebhookOutbox(), m.outbox.flushWebhookOutbox(true)]);
+    const results = await Promise.all([m.outbox.flushOutbox(), m.outbox.flushOutbox(), m.outbox.flushOutbox(true)]);
     expect(results).toEqual([undefined, undefined, undefined]);
     expect(hook.received).toHaveLength(1);
     expect(rowsOf(report.clientId)).toHaveLength(1);
@@ -509,7 +509,7 @@ describe('flushes', () => {
     const report = await saved();
     await enqueue(report);
     hook.script(500);
-    const [first, second] = await Promise.all([m.outbox.flushWebhookOutbox(), m.outbox.flushWebhookOutbox(true)]);
+    const [first, second] = await Promise.all([m.outbox.flushOutbox(), m.outbox.flushOutbox(true)]);
     expect([first, second]).toEqual(['Webhook 500', undefined]);
     expect(hook.received).toHaveLength(2);
     expect(rowsOf(report.clientId)).toHaveLength(1);
@@ -529,15 +529,15 @@ describe('flushes', () => {
     await enqueue(report);
     teable.failNext({ path: /\/record\?.*filter=/, method: 'GET', status, headers });
     const started = now;
-    expect(await m.outbox.flushWebhookOutbox()).toBe(`Cloud ${status}`);
+    expect(await m.outbox.flushOutbox()).toBe(`Cloud ${status}`);
     expect((await outboxRows())[0]).toMatchObject({ attempts: after.attempts, errorClass: after.errorClass, nextAttemptAt: started + after.wait });
-    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(await m.outbox.flushOutbox(true)).toBeUndefined();
     if (!forcedSends) {
       expect(hook.received).toHaveLength(0);
       expect(creates()).toHaveLength(0);
       expect((await outboxRows())[0]).toMatchObject({ attempts: after.attempts, nextAttemptAt: started + after.wait });
       now = started + after.wait;
-      expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+      expect(await m.outbox.flushOutbox()).toBeUndefined();
     }
     expect(hook.received).toHaveLength(1);
     expect(rowsOf(report.clientId)).toHaveLength(1);
@@ -549,10 +549,10 @@ describe('flushes', () => {
     const report = await saved();
     await enqueue(report);
     hook.script(503, 503, 503);
-    await m.outbox.flushWebhookOutbox();
-    await m.outbox.flushWebhookOutbox(true);
+    await m.outbox.flushOutbox();
+    await m.outbox.flushOutbox(true);
     const started = now;
-    await m.outbox.flushWebhookOutbox(true);
+    await m.outbox.flushOutbox(true);
     expect(hook.received).toHaveLength(3);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 3, nextAttemptAt: started + 6400 });
   });
@@ -565,7 +565,7 @@ describe('flushes', () => {
     const waits: number[] = [];
     for (let n = 1; n <= 8; n += 1) {
       const before = now;
-      await m.outbox.flushWebhookOutbox();
+      await m.outbox.flushOutbox();
       const [row] = await outboxRows();
       expect(row).toMatchObject({ attempts: n, errorClass: n >= 8 ? 'permanent' : 'transient' });
       waits.push(row.nextAttemptAt - before);
@@ -574,16 +574,16 @@ describe('flushes', () => {
     // 0.8 of the step (random 0), the step doubling from 2 s; the eighth failure parks the row.
     expect(waits).toEqual([1600, 3200, 6400, 12800, 25600, 51200, 102400, Number.MAX_SAFE_INTEGER - now]);
     now += 10 * 3_600_000;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     // One post per attempt, eight attempts, then no more; not even forced.
     expect(hook.received).toHaveLength(8);
     hook.setDefault(okText());
-    expect(await m.outbox.flushWebhookOutbox(true)).toBeUndefined();
+    expect(await m.outbox.flushOutbox(true)).toBeUndefined();
     expect(hook.received).toHaveLength(8);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 8, errorClass: 'permanent' });
     await enqueue(report, webhookOnly);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 0, nextAttemptAt: 0, errorClass: null, lastError: null });
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     expect(hook.received).toHaveLength(9);
     expect(await outboxRows()).toEqual([]);
   });
@@ -592,13 +592,13 @@ describe('flushes', () => {
     const report = await saved();
     await enqueue(report);
     hook.script(503, 503);
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     now = (await outboxRows())[0].nextAttemptAt;
     const started = now;
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     await enqueue(report);
     expect((await outboxRows())[0]).toMatchObject({ attempts: 2, nextAttemptAt: started + 3200, lastError: 'Webhook 503' });
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     expect(hook.received).toHaveLength(2);
   });
 
@@ -609,10 +609,10 @@ describe('flushes', () => {
       clientIds.push(report.clientId);
       await enqueue(report, pack({ webhookUrl: hook.url }));
     }
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     const posted = () => (hook.bodies() as { clientId: string }[]).map((b) => b.clientId);
     expect(posted()).toEqual(clientIds.slice(0, 8));
-    await m.outbox.flushWebhookOutbox(true);
+    await m.outbox.flushOutbox(true);
     expect(posted()).toEqual(clientIds);
     expect(await outboxRows()).toHaveLength(0);
   });
@@ -621,19 +621,19 @@ describe('flushes', () => {
     const real = m.db.withDb;
     jest.spyOn(m.db, 'withDb').mockImplementationOnce(() => Promise.reject(new Error('database is locked')));
     try {
-      expect(await m.outbox.flushWebhookOutbox()).toBe('database is locked');
+      expect(await m.outbox.flushOutbox()).toBe('database is locked');
     } finally {
       jest.restoreAllMocks();
     }
     expect(m.db.withDb).toBe(real);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
   });
 
   test('a row whose job cannot be read fails like any other', async () => {
     await m.db.withDb((db) =>
       db.runAsync("INSERT INTO outbox (id, clientId, entityType, payloadJson, createdAt) VALUES ('x', 'x', 'tenant_event', '{oops', 1)"),
     );
-    expect(await m.outbox.flushWebhookOutbox()).toBe('gửi sự kiện lỗi');
+    expect(await m.outbox.flushOutbox()).toBe('gửi sự kiện lỗi');
     expect((await outboxRows())[0]).toMatchObject({ attempts: 1, lastError: 'gửi sự kiện lỗi', errorClass: 'transient' });
   });
 });
@@ -684,9 +684,9 @@ describe('delivery entry points', () => {
   test('a fault report to the given webhook', async () => {
     const report = await saved({ photos: [] });
     await m.appMode.setAppMode('local');
-    expect(await m.outbox.notifyBaoHong(report, `  ${hook.url}  `)).toBeUndefined();
+    expect(await m.outbox.notifyFault(report, `  ${hook.url}  `)).toBeUndefined();
     expect(hook.bodies()[0]).toMatchObject({ event: 'bao_hong', clientId: report.clientId });
-    expect(await m.outbox.notifyBaoHong(report, '  ')).toBeUndefined();
+    expect(await m.outbox.notifyFault(report, '  ')).toBeUndefined();
     expect(hook.received).toHaveLength(1);
   });
 });
@@ -781,7 +781,7 @@ describe('confirmation and resend from the log book', () => {
     const report = await saved({ photos: [] });
     await enqueue(report);
     hook.script(503);
-    await m.outbox.flushWebhookOutbox();
+    await m.outbox.flushOutbox();
     const before = (await outboxRows())[0];
     expect(before).toMatchObject({ attempts: 1, errorClass: 'transient' });
     hook.script(503);
@@ -834,10 +834,10 @@ describe('confirmation and resend from the log book', () => {
     const posted = await saved({ photos: [] });
     const waiting = await saved({ photos: [] });
     await enqueue(posted, webhookOnly);
-    expect(await m.outbox.flushWebhookOutbox()).toBeUndefined();
+    expect(await m.outbox.flushOutbox()).toBeUndefined();
     await enqueue(waiting, webhookOnly);
     hook.script(503);
-    expect(await m.outbox.flushWebhookOutbox()).toBe('Webhook 503');
+    expect(await m.outbox.flushOutbox()).toBe('Webhook 503');
     const list = [await stored(posted.clientId), await stored(waiting.clientId)];
     expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();
     expect(await m.outbox.resyncMissingTeable(list)).toBeUndefined();

@@ -27,7 +27,7 @@ import { afterFailure, backoffMs, failureOf, NEVER, SYSTEM_CLOCK, type SyncClock
 import { inDeliveryTurn } from './deliveryQueue';
 import {
   buildWebhookCore,
-  compressReportPhotos,
+  eventPhotosOf,
   EMPTY_EVENT_CONTEXT,
   EVENT_BAO_HONG,
   EVENT_PHOTO_FIELD,
@@ -156,7 +156,7 @@ function jobOf(report: Report, delivery: ReportDelivery, ctx: Partial<EventConte
     clientIdKeys: [...delivery.clientIdKeys],
     teableFields: delivery.teableFields,
     report: { ...report, photos: reportPhotos(report) },
-    photos: compressReportPhotos(report.photos),
+    photos: eventPhotosOf(report.photos),
     rowPhotos: eventRowPhotos(report.photos),
     mode: delivery.mode,
   };
@@ -364,12 +364,12 @@ async function flushOnce(force: boolean): Promise<string | undefined> {
 }
 
 /**
- * Sends the due events, oldest first, one at a time; the text of this flush's last failure, or
- * nothing. `force` (the log book's resend) also sends events still in their back-off, but never
+ * Sends the due events, oldest first, one at a time (each its table row, then its webhook post);
+ * the text of this flush's last failure, or nothing. `force` (the log book's resend) also sends events still in their back-off, but never
  * one the server asked to wait, and resets no attempt count. A flush waits for the flush or sync
  * run in progress, so the same row is never sent twice at once nor created by two writers.
  */
-export function flushWebhookOutbox(force = false): Promise<string | undefined> {
+export function flushOutbox(force = false): Promise<string | undefined> {
   // Background work never throws: a store that cannot be read is this flush's failure text.
   return inDeliveryTurn(() => flushOnce(force).catch((error: unknown) => errorText(error, OUTBOX_TEXT.sendFailed)));
 }
@@ -398,12 +398,12 @@ export async function deliverTenantEvent(
   } catch (error) {
     return errorText(error, OUTBOX_TEXT.noTenantTable);
   }
-  const failure = await flushWebhookOutbox(false);
+  const failure = await flushOutbox(false);
   return failure === undefined ? undefined : OUTBOX_TEXT.queuePrefix + failure;
 }
 
 /** A fault report's event, posted to the given webhook (and the module's tenant table). */
-export function notifyBaoHong(report: Report, webhookUrl?: string | null, ctx?: Partial<EventContext> | null): Promise<string | undefined> {
+export function notifyFault(report: Report, webhookUrl?: string | null, ctx?: Partial<EventContext> | null): Promise<string | undefined> {
   const address = tenantWebhookUrl(webhookUrl);
   return deliverTenantEvent(report, EVENT_BAO_HONG, address ? { target: { webhookUrl: address } } : null, ctx);
 }
@@ -455,7 +455,7 @@ export async function resyncMissingTeable(reports: readonly Report[], ctx?: Part
       return errorText(error, OUTBOX_TEXT.noTenantTable);
     }
   }
-  return flushWebhookOutbox(true);
+  return flushOutbox(true);
 }
 
 /** Events whose attempts are used up start again from nothing (the user pressed "Gửi lại"). */

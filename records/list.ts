@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../app/routes';
 import { photoDisplayUri } from '../capture/photos';
 import { getFullName, getInstallId, getUserKey } from '../cloud/enrollment';
 import { primaryGps } from '../cloud/events';
-import { flushWebhookOutbox, requeueParkedEvents, resyncMissingTeable } from '../cloud/outbox';
+import { flushOutbox, requeueParkedEvents, resyncMissingTeable } from '../cloud/outbox';
 import { requeueParked, syncPendingReports, type SyncCounts } from '../cloud/syncEngine';
 import { legacyDelivery } from '../cloud/workContext';
 import { canSyncTeable, getActiveWorkspace, type Workspace } from '../store/workspaces';
@@ -230,7 +230,7 @@ export async function sendKeptReports(reports: readonly StoredReport[]): Promise
   }
   const counts = await syncPendingReports(found.workspace);
   // Events whose attempts are used up go again too, after the rows they name.
-  if ((await requeueParkedEvents()) > 0) await flushWebhookOutbox();
+  if ((await requeueParkedEvents()) > 0) await flushOutbox();
   return counts;
 }
 
