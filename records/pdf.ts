@@ -63,6 +63,8 @@ export interface PdfFigure {
   caption: string;
   /** A scanned page's own text, shown below it. */
   ocrText?: string;
+  /** A photo (not a scanned page): two may share a page of the PDF. */
+  photo?: boolean;
 }
 
 /** The meta lines of the page, label and (unescaped) value. */
@@ -134,7 +136,7 @@ export function reportBlocks(report: Report, figures: readonly PdfFigure[], expo
   if (figures.length > 0) {
     blocks.push({ kind: 'heading', text: PDF_TEXT.figures });
     for (const f of figures) {
-      blocks.push({ kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption });
+      blocks.push(f.photo ? { kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption, paired: true } : { kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption });
       if (f.ocrText) blocks.push({ kind: 'pre', text: f.ocrText });
     }
   }
@@ -160,7 +162,7 @@ export async function reportFigures(report: Report): Promise<PdfFigure[]> {
     const uri = isRecord(photo) ? photoDisplayUri({ uri: stringOrEmpty(photo.uri), previewUri: stringOrEmpty(photo.previewUri) || undefined }) : '';
     if (!uri) continue;
     const data = await jpegBase64(uri, PDF_PHOTO_WIDTH);
-    if (data) figures.push({ jpegBase64: data, caption: `${PDF_TEXT.photo}${i + 1}` });
+    if (data) figures.push({ jpegBase64: data, caption: `${PDF_TEXT.photo}${i + 1}`, photo: true });
   }
   const doc = report.scanDoc;
   const pages = isRecord(doc) && Array.isArray(doc.pages) ? doc.pages.slice(0, PDF_MAX_SCAN_PAGES) : [];
