@@ -2,7 +2,6 @@
 // are tried. CommonJS, so that the build script that copies them and the app read one list.
 // Each face is loaded only when a report's text holds a character in its ranges; the ranges
 // only say where a face is worth looking, the font's own table decides.
-/* global module */
 
 /** Folder of the web export (copied from public/) that holds the faces. */
 const PDF_FACES_FOLDER = 'pdf-fonts';

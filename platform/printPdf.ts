@@ -350,6 +350,8 @@ function drawPre(l: Layout, text: string): void {
 }
 
 const FIGURE_GAP = 12 * PX;
+// A heading's gap above, one line of it and the gap below.
+const HEADING_ROOM = 20 * PX + SIZE.heading * 1.25 + 4 * PX;
 
 function captionLines(l: Layout, caption: string): { lines: string[]; height: number } {
   const lines = wrapText(caption, l.fonts.regular, SIZE.small, CONTENT_W);
@@ -362,7 +364,8 @@ function captionLines(l: Layout, caption: string): { lines: string[]; height: nu
  */
 function figureSize(l: Layout, image: PDFImage, caption: string, paired: boolean): { w: number; h: number; total: number } {
   const captionH = captionLines(l, caption).height;
-  const area = paired ? (BOTTOM - MARGIN) / 2 - 1 : BOTTOM - MARGIN;
+  // Two photos and the heading above them fit on one page.
+  const area = paired ? (BOTTOM - MARGIN - HEADING_ROOM) / 2 - 1 : BOTTOM - MARGIN;
   const maxH = area - captionH - 2 * FIGURE_GAP;
   let w = Math.min(CONTENT_W, image.width * PX);
   let h = (image.height * w) / image.width;

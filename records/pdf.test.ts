@@ -220,3 +220,12 @@ test('reportHtml without figures, text reading or scan has neither heading', () 
   expect(html).not.toContain('Ảnh / scan');
   expect(answerRows({ a: '1' })).toEqual([['a', '1']]);
 });
+
+test('a device name in other scripts and an emoji in a note come back whole from the shared PDF', async () => {
+  const mixed = 'Kho A-漢字-🚛-مرحبا-Ωμέγα-Привет-ñ-€';
+  await shareReportPdf({ id: 'mixed', deviceId: 'TB-7', answers: { ten_thiet_bi: mixed, ghi_chu: 'Xe tới 🚛 đúng giờ 👍' } });
+  // pdftotext wraps the right-to-left word in embedding controls of its own.
+  const text = pdfText((sharedItems()[0] as { uri: string }).uri).replace(/[\u202a-\u202e]/g, '');
+  expect(text).toContain(`ten_thiet_bi ${mixed}`);
+  expect(text).toContain('ghi_chu Xe tới 🚛 đúng giờ 👍');
+});
