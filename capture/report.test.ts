@@ -132,6 +132,16 @@ describe('the built record', () => {
   });
 });
 
+test.each(['constructor', '__proto__', 'toString'])('a pack field keyed %p: its own answer only, never an inherited value', (key) => {
+  const pack = { ...RK_HIEN_TRUONG_PACK, fields: [{ key, label: key, widget: 'text', teableField: 'Cột lạ' }] } as typeof RK_HIEN_TRUONG_PACK;
+  expect(extraFieldsFor(pack, {})).toEqual({});
+  // Answers read back from stored JSON hold such a key as an own value.
+  expect(extraFieldsFor(pack, JSON.parse(`{"${key}": "đúng"}`))).toEqual({ 'Cột lạ': 'đúng' });
+  const read: OcrResult = { text: 'ABC', source: 'mlkit', message: '', candidates: [] };
+  expect(applyOcrResult({ answers: {}, freeNote: '', filled: [] }, read, 0, pack, key).answers[key]).toBe('Ảnh 1:\nABC');
+  expect(draftIsEmpty({ photos: [], deviceId: '', scanPages: 0, answers: JSON.parse(`{"${key}": ""}`), startAnswers: {} })).toBe(true);
+});
+
 describe('recognition into the form', () => {
   const result = (text: string, candidates: string[] = []): OcrResult => ({ text, source: 'mlkit', message: '', candidates: candidates.map((t, i) => ({ id: `c${i}`, text: t, rank: 'identifier', vnMarks: 0 })) });
 

@@ -4,7 +4,7 @@ import { pushReportInBackground } from '../cloud/push';
 import { nextSyncStatus } from '../cloud/syncEngine';
 import { coordsText, lastKnownGps } from '../capture/photos';
 import { getModule, type AuthKind } from '../edition/modules';
-import { errorMessage } from '../lib/values';
+import { errorMessage, own } from '../lib/values';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
@@ -204,7 +204,9 @@ function extraFieldsOf(pack: FormPack | undefined, answers: Record<string, strin
   if (pack) {
     out = {};
     for (const f of packFields(pack)) {
-      const value = String(answers[f.key] ?? '').trim();
+      // A pack's key may be any text ("constructor", "toString"): only the answer's own value counts.
+      const answer = own(answers, f.key);
+      const value = typeof answer === 'string' ? answer.trim() : '';
       if (typeof f.teableField === 'string' && f.teableField && value) out[f.teableField] = value;
     }
   } else out = specToExtraFields(spec, job);
