@@ -17,7 +17,7 @@ import { logout, tatMay } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import type { Workspace } from '../store/workspaces';
 import type { DeviceJob, DeviceSpec } from './devices';
-import { lookupDevice } from './lookup';
+import { readLabel } from './lookup';
 import {
   BARCODE_TYPES,
   connectivityChip,
@@ -55,6 +55,10 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [seen, setSeen] = useState<readonly string[]>([]);
+  // Codes found nowhere (marked on their card or row), and the last label that was no device code.
+  const [unknownIds, setUnknownIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [notDeviceText, setNotDeviceText] = useState('');
+  const rejectedRef = useRef(new Set<string>());
   const noteRef = useRef<TextInput>(null);
   const savingRef = useRef(false);
   const workspaceRef = useRef<Workspace | null>(null);
@@ -104,7 +108,18 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
       try {
         const workspace = workspaceRef.current ?? (await setActiveScope({ moduleId })).workspace;
         workspaceRef.current = workspace;
-        const device = await lookupDevice(code, workspace, moduleId);
+        const reading = await readLabel(code, workspace, moduleId);
+        const device = reading.device;
+        if (reading.kind === 'notDevice') {
+          // Said once; the same label held in front of the camera is not read again.
+          rejectedRef.current.add(code);
+          setNotDeviceText(code.trim());
+          setError(QR_TEXT.notDevice);
+          gateRef.current?.unlock();
+          return;
+        }
+        setNotDeviceText('');
+        if (reading.kind === 'unknown') setUnknownIds((ids) => new Set(ids).add(device.id));
         if (batchMode) {
           setBatch((list) => (list.some((d) => d.id === device.id) ? list : [...list, device]));
           setCurrent(null);
@@ -129,7 +144,10 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const onCodes = useCallback(
     (codes: ScannedCode[]) => {
-      for (const c of codes) gateRef.current?.report(String(c.data ?? ''), jobRef.current === JOB_INVENTORY);
+      for (const c of codes) {
+        const code = String(c.data ?? '');
+        if (!rejectedRef.current.has(code)) gateRef.current?.report(code, jobRef.current === JOB_INVENTORY);
+      }
     },
     [],
   );
@@ -147,6 +165,8 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const switchJob = (next: DeviceJob) => {
     if (next === job) return;
+    rejectedRef.current.clear();
+    setNotDeviceText('');
     setJob(next);
     setCurrent(null);
     setBatch([]);
@@ -156,6 +176,8 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   };
 
   const resetScan = () => {
+    rejectedRef.current.clear();
+    setNotDeviceText('');
     gate.unlock();
     setCurrent(null);
     setNote('');
@@ -247,7 +269,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const rows = batch.map((d) => (
     <View key={d.id} style={styles.row}>
       <Text style={styles.rowText} numberOfLines={1}>
-        <Text style={styles.rowId}>{d.id}</Text> {d.name}
+        <Text style={styles.rowId}>{d.id}</Text> {unknownIds.has(d.id) ? <Text style={styles.unknown}>{QR_TEXT.notInCatalog}</Text> : d.name}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={`${QR_TEXT.remove} ${d.id}`} onPress={() => setBatch((list) => list.filter((x) => x.id !== d.id))} style={({ pressed }) => [styles.remove, pressed && pressedStyle]}>
         <Text style={styles.link}>{QR_TEXT.remove}</Text>
@@ -287,7 +309,16 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     </Pressable>
   );
 
-  const errorLine = error ? <Text style={uiStyles.error}>{error}</Text> : null;
+  const errorLine = error ? (
+    <View>
+      <Text style={uiStyles.error}>{error}</Text>
+      {error === QR_TEXT.notDevice && notDeviceText ? (
+        <Text style={styles.readText} numberOfLines={2}>
+          {`“${notDeviceText}”`}
+        </Text>
+      ) : null}
+    </View>
+  ) : null;
 
   let panel;
   if (lookingUp && !current && batch.length === 0) panel = <Text style={styles.hint}>{QR_TEXT.lookingUpHint}</Text>;
@@ -357,6 +388,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
                 <Text style={styles.deviceName}>{current.name}</Text>
                 <Text style={styles.deviceId}>{current.id}</Text>
                 <View style={styles.chips}>
+                  {unknownIds.has(current.id) ? <Text style={[styles.chip, styles.chipUnknown]}>{QR_TEXT.notInCatalog}</Text> : null}
                   <Text style={styles.chip}>{connectivityChip(current)}</Text>
                   <Text style={styles.chip}>{sourceChip(current)}</Text>
                 </View>
@@ -444,5 +476,8 @@ const styles = StyleSheet.create({
   linkBox: { alignSelf: 'flex-start', paddingVertical: space.xs },
   link: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15 },
   noteLabel: { ...type.label },
+  unknown: { color: colors.danger, fontFamily: fonts.semiBold },
+  chipUnknown: { color: colors.danger, backgroundColor: colors.accentSoft },
+  readText: { ...type.body, color: colors.inkMuted },
   note: { minHeight: 84, textAlignVertical: 'top' },
 });

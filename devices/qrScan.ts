@@ -57,6 +57,10 @@ export const QR_TEXT = {
   // When a look-up itself fails (its cache could not be written): said on the error line, and
   // scanning goes on.
   lookupFailed: 'Không lấy được thông số thiết bị. Quét lại hoặc nhập mã tay.',
+  // A label that is no device code (another site's address, a sentence), and a code found in
+  // no catalog, no cache and no cloud table (a report can still be made against it).
+  notDevice: 'Mã không phải mã thiết bị',
+  notInCatalog: 'Chưa có trong danh mục',
   statusCounted: 'Đã kiểm kê',
   statusFault: 'Báo hỏng',
 } as const;
