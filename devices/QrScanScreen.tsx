@@ -2,6 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { askPositionPermission } from '../capture/photos';
 import { getAppModeSync } from '../app/appMode';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
@@ -88,10 +89,13 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     unlock: () => gateRef.current?.unlock(),
   };
 
-  // Opening, and again when the module changes: the active workspace, kept for the saves.
+  // Opening, and again when the module changes: the position asked for, as the camera does, so
+  // that a report saved here carries it (scanning does not wait for the answer); the active
+  // workspace, kept for the saves.
   useScreenLoad(
     useCallback(
       async (scope) => {
+        void askPositionPermission();
         const { workspace } = await setActiveScope({ moduleId });
         if (scope.live()) workspaceRef.current = workspace;
       },

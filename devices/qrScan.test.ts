@@ -109,6 +109,16 @@ test('readGps: six decimals joined by a comma, empty without a position', async 
   expect(await readGps()).toBe('10.500000,106.250000');
 });
 
+test('readGps: with no last known position (a browser right after a start), a fresh reading is taken', async () => {
+  scriptLocation({ granted: true, lastKnown: null, current: position(10.776543, 106.700981) });
+  expect(await readGps()).toBe('10.776543,106.700981');
+});
+
+test('readGps: a fresh reading that does not come in time gives no position', async () => {
+  scriptLocation({ granted: true, lastKnown: null, current: () => new Promise(() => undefined) });
+  expect(await readGps(50)).toBe('');
+});
+
 describe('saveBatch', () => {
   test('three devices, no position: three inventory reports', async () => {
     const outcome = await saveBatch([pump, bare, fan], ctx);

@@ -2,7 +2,7 @@ import type { AppMode } from '../app/appMode';
 import { syncStatusForSave } from '../cloud/enrollment';
 import { pushReportInBackground } from '../cloud/push';
 import { nextSyncStatus } from '../cloud/syncEngine';
-import { coordsText, lastKnownGps } from '../capture/photos';
+import { coordsText, lastKnownGps, refreshGps } from '../capture/photos';
 import { getModule, type AuthKind } from '../edition/modules';
 import { errorMessage, own } from '../lib/values';
 import { validateAnswers } from '../forms/expressions';
@@ -188,9 +188,26 @@ export function answersFromSpec(spec: DeviceSpec, job: DeviceJob, note: string, 
   return answers;
 }
 
-/** The phone's last known position as "lat,lng" with six decimals, or "". */
-export async function readGps(): Promise<string> {
-  return coordsText(await lastKnownGps(), 6, ',') ?? '';
+/** How long a save waits for a fresh position when the phone knows none yet. */
+export const FRESH_GPS_WAIT_MS = 4000;
+
+/**
+ * The phone's position as "lat,lng" with six decimals, or "": the last known one, else a fresh
+ * reading given a few seconds (a browser knows no last position until one has been read in
+ * the page, which the camera does and a scan right after a start had not).
+ */
+export async function readGps(waitMs: number = FRESH_GPS_WAIT_MS): Promise<string> {
+  const known = await lastKnownGps();
+  if (known) return coordsText(known, 6, ',') ?? '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  try {
+    return coordsText(await Promise.race([refreshGps(), late]), 6, ',') ?? '';
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function deviceLocationText(spec: DeviceSpec, gps: string, moduleId: string): string {
