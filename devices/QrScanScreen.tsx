@@ -390,7 +390,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
               <View style={styles.card}>
                 <Text style={type.label}>{QR_TEXT.faultLabel}</Text>
                 <Text style={styles.deviceName}>{current.name}</Text>
-                <Text style={styles.deviceId}>{current.id}</Text>
+                {current.name !== current.id ? <Text style={styles.deviceId}>{current.id}</Text> : null}
                 <View style={styles.chips}>
                   {unknownIds.has(current.id) ? <Text style={[styles.chip, styles.chipUnknown]}>{QR_TEXT.notInCatalog}</Text> : null}
                   <Text style={styles.chip}>{connectivityChip(current)}</Text>

@@ -131,7 +131,7 @@ test.each([
   await context.close();
 });
 
-test('the first scan after a start: the fault report is saved with the position ("GPS: …") and pinned', async () => {
+test('the first scan after a start: the fault report is saved with the position ("GPS: …")', async () => {
   const browser = await browserWith('gps', [{ labels: [PAGE_OF('SVK-DH-0001')], frames: 10 }]);
   const { context, page, errors } = await openScanner(browser, undefined, { latitude: 10.776543, longitude: 106.700981 });
   await page.getByText('SVK-DH-0001', { exact: true }).waitFor({ timeout: 20000 });

@@ -134,6 +134,49 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   await context.close();
 });
 
+test('a report in other scripts exports a PDF that reads back whole, the fallback faces fetched from our own origin', async () => {
+  const mixed = 'Kho A-漢字-🚛-مرحبا-Ωμέγα-Привет-ñ-€';
+  const { context, page, errors } = await openApp(browser, url, { permissions: ['camera'] });
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/pdf-fonts/')) fonts.push(new URL(r.url()).pathname);
+  });
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.evaluate((report) => {
+    window.localStorage.setItem('nivra_demo_seeded', '1');
+    window.localStorage.setItem('nivra_reports_ws_example_sau', JSON.stringify([report]));
+    window.localStorage.removeItem('nivra_reports_migrated_sqlite_v1');
+  }, {
+    id: 'mixed-1',
+    clientId: 'mixed-1',
+    workspaceId: 'ws_example',
+    moduleId: 'sau',
+    status: 'Kiểm kho',
+    submitted: true,
+    submittedAt: '2026-08-08T07:00:00.000Z',
+    contractId: 'HD-2026-001',
+    answers: { ten_thiet_bi: mixed, ghi_chu: 'Xe tới 🚛 đúng giờ 👍' },
+  });
+  await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
+  await waitForRoute(page, 'Camera');
+  await page.getByText('Sổ ghi', { exact: true }).first().click();
+  await waitForRoute(page, 'List');
+  await page.getByTestId('screen-List').getByText('Kiểm kho', { exact: true }).click();
+  const sheet = page.getByTestId('report-detail');
+  const pdf = await download(page, () => sheet.getByText('Xuất PDF', { exact: true }).click(), 'mixed.pdf');
+  await closeAlert(page, 'Xuất PDF');
+  // pdftotext wraps the right-to-left word in embedding controls of its own.
+  const text = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202e]/g, '');
+  expect(text).toContain(`ten_thiet_bi ${mixed}`);
+  expect(text).toContain('ghi_chu Xe tới 🚛 đúng giờ 👍');
+  expect([...new Set(fonts)].sort()).toEqual(['/pdf-fonts/NotoEmoji-Regular.ttf', '/pdf-fonts/NotoSans-Regular.ttf', '/pdf-fonts/NotoSansArabic-Regular.ttf', '/pdf-fonts/NotoSansSC-Regular.ttf']);
+  if (process.env.E2E_SCREENSHOTS) execFileSync('pdftoppm', ['-png', '-r', '110', '-f', '1', '-l', '1', pdf, join(process.env.E2E_SCREENSHOTS, 'records-pdf-mixed-scripts')]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 type StoreHook = {
   __nivraTest: {
     reports(workspaceId: string, moduleId: string): Promise<unknown[]>;
