@@ -136,7 +136,7 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
 
 test('a report in other scripts exports a PDF that reads back whole, the fallback faces fetched from our own origin', async () => {
   const mixed = 'Kho A-漢字-🚛-مرحبا-Ωμέγα-Привет-ñ-€';
-  const { context, page, errors } = await openApp(browser, url, { permissions: ['camera'] });
+  const { context, page, errors } = await openApp(browser, url, { geolocation: POSITION, permissions: ['geolocation', 'camera'] });
   const fonts: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/pdf-fonts/')) fonts.push(new URL(r.url()).pathname);

@@ -15,6 +15,8 @@ export const REPLACEMENT = '\uFFFD';
 const PLAIN_MARK = '?';
 
 const SPACE = /\s/u;
+// Scripts written right to left.
+const RTL = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
 // Characters that only shape or join their neighbour (variation selectors, ZWJ, skin tones,
 // emoji tags, combining marks): they stay with the character before them, and go unseen when
 // that face does not know them.
@@ -30,9 +32,8 @@ export function faceFor(codePoint: number, faces: readonly Coverage[]): number {
 
 /**
  * Splits text into runs, each drawn with the first face that has its characters (face 0 is the
- * main one). A blank stays in the run it follows when that face has it, so a phrase in a
- * right-to-left script stays one run and is laid out as one. A character no face has becomes
- * the replacement mark.
+ * main one). A blank between two words of a right-to-left script stays in their run, so the
+ * phrase is laid out as one. A character no face has becomes the replacement mark.
  */
 export function splitRuns(text: string, faces: readonly Coverage[]): Run[] {
   const runs: Run[] = [];
@@ -42,20 +43,30 @@ export function splitRuns(text: string, faces: readonly Coverage[]): Run[] {
     if (last && last.face === face) last.text += s;
     else runs.push({ face, text: s });
   };
-  for (const ch of text) {
+  const chars = Array.from(text);
+  chars.forEach((ch, i) => {
     const cp = ch.codePointAt(0) ?? 0;
-    if (INVISIBLE.test(ch)) continue;
+    if (INVISIBLE.test(ch)) return;
     const last = runs[runs.length - 1];
-    if (last && (JOINER.test(ch) || SPACE.test(ch)) && faces[last.face].has(cp)) {
+    if (last && JOINER.test(ch) && faces[last.face].has(cp)) {
       last.text += ch;
-      continue;
+      return;
+    }
+    // A blank inside a right-to-left phrase stays in its run, so that the phrase is laid out as
+    // one; any other blank is the main face's (an emoji face's blank is as wide as an emoji).
+    if (last && SPACE.test(ch) && RTL.test(last.text) && faces[last.face].has(cp)) {
+      const next = chars.slice(i + 1).find((c) => !SPACE.test(c));
+      if (next !== undefined && faceFor(next.codePointAt(0) ?? 0, faces) === last.face) {
+        last.text += ch;
+        return;
+      }
     }
     const face = faceFor(cp, faces);
     if (face >= 0) push(face, ch);
-    else if (JOINER.test(ch) && !/\p{M}/u.test(ch)) continue;
+    else if (JOINER.test(ch) && !/\p{M}/u.test(ch)) return;
     else if (markFace >= 0) push(markFace, REPLACEMENT);
     else push(0, PLAIN_MARK);
-  }
+  });
   return runs;
 }
 
