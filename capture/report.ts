@@ -6,6 +6,7 @@ import { nextSyncStatus } from '../cloud/syncEngine';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
+import { catalogDevice, demoDevice } from '../devices/devices';
 import { own } from '../lib/values';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
@@ -40,6 +41,8 @@ export interface ReportParams {
   licensePlate: string;
   moduleId: string;
   deviceId: string;
+  deviceName: string;
+  deviceLocation: string;
   job: string;
   note: string;
 }
@@ -52,6 +55,8 @@ export function reportParams(raw: Partial<Record<keyof ReportParams, unknown>> |
     licensePlate: text(raw?.licensePlate),
     moduleId: text(raw?.moduleId) || 'giaovan_mwb',
     deviceId: text(raw?.deviceId),
+    deviceName: text(raw?.deviceName),
+    deviceLocation: text(raw?.deviceLocation),
     job: text(raw?.job),
     note: text(raw?.note),
   };
@@ -62,6 +67,13 @@ export function initialAnswers(p: ReportParams): Answers {
   if (p.moduleId === 'ql_thietbi') {
     a.loai = p.job === REPORT_TEXT.fault ? REPORT_TEXT.fault : REPORT_TEXT.inventory;
     a.ghi_chu = p.note;
+    // The device's name and room, as the scan gave them (else the built-in lists'), so a report
+    // made with photos names the device as one made without does.
+    const known = p.deviceId ? (catalogDevice(p.deviceId) ?? demoDevice(p.deviceId)) : undefined;
+    const name = p.deviceName || known?.name || '';
+    const room = p.deviceLocation || known?.location || '';
+    if (name && name !== p.deviceId) a.ten_thiet_bi = name;
+    if (room) a.vi_tri = room;
   } else if (p.moduleId === 'lichtrinh_xe') {
     a.loai = REPORT_TEXT.trip;
   } else {

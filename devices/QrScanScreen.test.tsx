@@ -225,7 +225,7 @@ test('pressing "Ghi sổ (không ảnh)" twice saves one report', async () => {
   expect(await mine()).toHaveLength(1);
 });
 
-test('"Chụp ảnh kèm" goes to the camera with the device, the job and the note', async () => {
+test('"Chụp ảnh kèm" goes to the camera with the device, its name and room, the job and the note', async () => {
   const h = await open();
   await fireEvent.press(screen.getByText('Nhập mã tay'));
   await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
@@ -233,7 +233,16 @@ test('"Chụp ảnh kèm" goes to the camera with the device, the job and the no
   await fireEvent.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), ' Kêu to ');
   await fireEvent.press(screen.getByText('Chụp ảnh kèm'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
-  expect(h.current()?.params).toEqual({ contractId, licensePlate: '', deviceId: 'SVK-DH-0001', moduleId: 'ql_thietbi', job: 'Báo hỏng', note: 'Kêu to' });
+  expect(h.current()?.params).toEqual({
+    contractId,
+    licensePlate: '',
+    deviceId: 'SVK-DH-0001',
+    deviceName: 'Điều hòa Daikin 9000BTU',
+    deviceLocation: 'Căng tin',
+    moduleId: 'ql_thietbi',
+    job: 'Báo hỏng',
+    note: 'Kêu to',
+  });
 });
 
 test('a label that is no device code says so, takes no device, and is not read again while it stays in view', async () => {

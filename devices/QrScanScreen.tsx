@@ -246,7 +246,17 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const goCamera = () => {
     if (!current) return;
-    navigation.navigate('Camera', { contractId, licensePlate, deviceId: current.id, moduleId, job: JOB_FAULT, note: note.trim() });
+    navigation.navigate('Camera', {
+      contractId,
+      licensePlate,
+      deviceId: current.id,
+      // The report made after the photos names the device and its room, as one without photos does.
+      deviceName: current.name,
+      deviceLocation: current.location ?? '',
+      moduleId,
+      job: JOB_FAULT,
+      note: note.trim(),
+    });
   };
 
   const mode = getAppModeSync();

@@ -103,12 +103,19 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   expect(pdfImages).toHaveLength(1);
   if (process.env.E2E_SCREENSHOTS) execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, join(process.env.E2E_SCREENSHOTS, 'records-pdf-page')]);
 
-  // "Xuất (share)": the JSON file first (then the photo).
+  // "Xuất (share)": a browser without Web Share downloads what it is handed, so it gets one
+  // file: the JSON with its photo inside.
+  const names: string[] = [];
+  page.on('download', (d) => names.push(d.suggestedFilename()));
   const json = await download(page, () => sheet.getByText('Xuất (share)', { exact: true }).click(), 'report.json');
+  expect(json).toBeTruthy();
   const record = JSON.parse(readFileSync(json, 'utf8')) as Record<string, unknown>;
   expect(Object.keys(record).slice(0, 3)).toEqual(['exportedAt', 'clientId', 'status']);
   expect(record).toMatchObject({ status: 'Check', moduleId: 'hcns', photoCount: 1, answers: { loai: 'Check' } });
+  expect(record.photos).toEqual([expect.stringMatching(/^data:image\/jpeg;base64,\/9j\//)]);
   expect(await closeAlert(page, 'Xuất phiếu')).toContain('Xuất phiếu → share sheet → chọn Files / Drive / email.');
+  // One file, named from the report's id without a dangling "-".
+  expect(names).toEqual([expect.stringMatching(/^nivra-[0-9a-z-]*[0-9a-z]\.json$/)]);
 
   // Into the archive and back.
   await sheet.getByText('Lưu kho', { exact: true }).click();

@@ -12,6 +12,7 @@ import type { Session } from '../session/sessions';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { uploadStateLabel, viDateTime } from '../store/reportLabels';
+import { shownValue } from './shownValue';
 import {
   getReportsByContract,
   getReportsHeadByContract,
@@ -237,6 +238,9 @@ export interface DetailPair {
 }
 
 /** The pairs above the cloud badge: journey, device, pack and the pack's extra fields. */
+// Cloud columns that name the journey or the device, which the sheet already shows.
+const REPEATED_COLUMNS = /biển số|hợp đồng|mã thiết bị/i;
+
 export function detailHeadPairs(report: Report): DetailPair[] {
   const pairs: DetailPair[] = [];
   if (hasText(report.contractId)) pairs.push({ label: LIST_TEXT.contract, value: report.contractId });
@@ -246,11 +250,16 @@ export function detailHeadPairs(report: Report): DetailPair[] {
     const version = report.packVersion;
     pairs.push({ label: LIST_TEXT.pack, value: version !== undefined && version !== null ? `${report.packId} v${version}` : report.packId });
   }
+  // The report's own fields above are facts too: a cloud column that repeats one of them (the
+  // pack's "Biển số" beside "Biển số xe", "Mã hợp đồng" beside "Hợp đồng") is not shown twice.
+  const shown = new Set([report.contractId, report.licensePlate, report.deviceId].filter(hasText));
   const extra = report.extraFields;
   if (isRecord(extra)) {
     for (const [key, value] of Object.entries(extra)) {
       if (value === undefined || value === null) continue;
-      pairs.push({ label: key, value: typeof value === 'object' ? JSON.stringify(value) : String(value) });
+      const text = shownValue(value);
+      if (shown.has(text) && REPEATED_COLUMNS.test(key)) continue;
+      pairs.push({ label: key, value: text });
     }
   }
   return pairs;

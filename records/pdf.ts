@@ -6,6 +6,7 @@ import { printer } from '../platform/print';
 import type { PrintBlock } from '../platform/print.types';
 import { reportPhotos, type Report } from '../store/reports';
 import { errorText, exportBaseName, shareExportHint, shareFiles, SHARE_TEXT, type ActionResult } from './share';
+import { shownValue } from './shownValue';
 
 export const PDF_TEXT = {
   title: 'NIVRA Reporter — phiếu',
@@ -40,13 +41,13 @@ export function escapeHtml(value: unknown): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** Answer rows as texts: present, non-empty values only; lists and objects as compact JSON. */
+/** Answer rows as texts: present, non-empty values only; yes/no as "Có" / "Không", lists and objects as compact JSON. */
 export function answerRows(answers: unknown): [string, string][] {
   if (!isRecord(answers)) return [];
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(answers)) {
     if (value === undefined || value === null || value === '') continue;
-    rows.push([key, typeof value === 'object' ? JSON.stringify(value) : String(value)]);
+    rows.push([key, shownValue(value)]);
   }
   return rows;
 }

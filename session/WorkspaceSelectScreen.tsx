@@ -53,7 +53,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
 
   return (
     <Screen testID="screen-WorkspaceSelect">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      {navigation.canGoBack() ? <BackLink title={TEXT.back} onPress={() => navigation.goBack()} /> : null}
       <Kicker>{TEXT.step}</Kicker>
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
