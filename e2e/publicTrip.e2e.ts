@@ -23,10 +23,11 @@ test.each([
 ])('at %ix%i: "Lịch trình xe" signs in with any plate and opens the camera of its trip', async (width, height) => {
   const { context, page, errors } = await openApp(browser, url, { viewport: { width, height }, permissions: ['camera', 'geolocation'], geolocation: { latitude: 10.77, longitude: 106.7 } });
   await waitForRoute(page, 'WorkspaceSelect');
-  // The sign-in screen is where the plate modules are reached after a report (it stays at the
-  // bottom of the stack); opened here by its address, in the hospital example.
-  await page.evaluate(() => window.localStorage.setItem('nivra_active_workspace_id', 'ws_example_svk'));
-  await page.goto(`${url}/dang-nhap`);
+  // The sign-in screen is where this edition's plate modules are typed into: "Tắt máy" on the
+  // device scanner of the hospital example leads there.
+  await page.getByTestId('workspace-ws_example_svk').getByText('QL thiết bị', { exact: true }).click();
+  await waitForRoute(page, 'QrScan');
+  await page.getByText('Tắt máy', { exact: true }).click();
   await waitForRoute(page, 'Login');
   const login = page.getByTestId('screen-Login');
   await login.getByText('Lịch trình xe', { exact: true }).click();
