@@ -3,6 +3,7 @@ const crypto = require('crypto');
 const path = require('path');
 const { extraFromEnv } = require('./platform/buildConfig');
 const { copyScannerAssets } = require('./scripts/copyScannerAssets');
+const { copyPdfFonts } = require('./scripts/copyPdfFonts');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads wa-sqlite as a wasm asset.
@@ -10,6 +11,7 @@ config.resolver.assetExts.push('wasm');
 
 // The web barcode scanner loads ZXing's wasm from public/zxing/ on our own origin.
 copyScannerAssets();
+copyPdfFonts();
 
 // Our Node-only implementations, tests and test doubles never go into an app bundle
 // (packages under node_modules keep their own files).

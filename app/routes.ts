@@ -17,6 +17,9 @@ export type RootStackParamList = {
     readOnly?: boolean;
     mode?: 'attendance';
     deviceId?: string;
+    /** The scanned device's name and room, carried into its fault report. */
+    deviceName?: string;
+    deviceLocation?: string;
     job?: string;
     note?: string;
   };
@@ -26,6 +29,8 @@ export type RootStackParamList = {
     licensePlate: string;
     moduleId: ModuleId | string;
     deviceId?: string;
+    deviceName?: string;
+    deviceLocation?: string;
     job?: string;
     note?: string;
     draftId?: string;

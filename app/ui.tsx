@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type StyleProp, type SwitchProps, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { useNavInsets } from './insets';
 import { colors, contentColumn, fonts, noTextSelection, pressedStyle, radius, shadow, space, type } from './theme';
 
@@ -25,6 +25,15 @@ export function BackLink({ title, onPress }: { title: string; onPress: () => voi
       <Text style={styles.backLinkText}>‹ {title}</Text>
     </Pressable>
   );
+}
+
+/**
+ * A switch in the theme's colours on every platform: the track in the accent when on, the knob
+ * the surface colour. Browsers otherwise draw the knob of an "on" switch in their own teal.
+ */
+export function ThemeSwitch(props: Omit<SwitchProps, 'trackColor' | 'thumbColor'>) {
+  const web = { activeThumbColor: colors.surface, activeTrackColor: colors.accent } as object;
+  return <Switch {...props} {...web} trackColor={{ true: colors.accent, false: colors.line }} thumbColor={colors.surface} ios_backgroundColor={colors.line} />;
 }
 
 export function Kicker({ children }: { children: ReactNode }) {

@@ -161,6 +161,8 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         licensePlate,
         moduleId,
         deviceId: p.deviceId,
+        deviceName: p.deviceName,
+        deviceLocation: p.deviceLocation,
         job: p.job,
         note: p.note,
         captureId,

@@ -45,6 +45,19 @@ describe('opening values', () => {
     expect(a).toEqual({ bien_so: '29G', hop_dong: 'HD-1', ma_thiet_bi: 'DV-1', ...expected });
   });
 
+  test.each([
+    ['the scan\'s name and room', { deviceId: 'QT-77', deviceName: 'Quạt kho lạnh', deviceLocation: 'Kho B' }, 'Quạt kho lạnh', 'Kho B'],
+    ['a demonstration device by its id alone', { deviceId: 'QLTB-BOM-01' }, 'Bơm nước công nghiệp', 'Kho A'],
+    ['a code found nowhere: nothing made up', { deviceId: 'QT-78', deviceName: 'QT-78' }, undefined, undefined],
+  ])('a fault report made with photos names the device and its room: %s', (_name, device, name, room) => {
+    const a = initialAnswers(reportParams({ moduleId: 'ql_thietbi', job: 'Báo hỏng', licensePlate: '', contractId: 'HD-1', ...device }));
+    expect(a.ten_thiet_bi).toBe(name);
+    expect(a.vi_tri).toBe(room);
+    const extra = extraFieldsFor(SVK_QL_THIETBI_PACK, a);
+    expect(extra['Tên thiết bị']).toBe(name);
+    expect(extra['Vị trí TB']).toBe(room);
+  });
+
   test('module defaults to giaovan_mwb; the journey wins in the snapshot when given', () => {
     expect(reportParams(undefined).moduleId).toBe('giaovan_mwb');
     expect(answersSnapshot({ bien_so: 'typed', hop_dong: '' }, { licensePlate: '', contractId: 'HD-9' })).toEqual({ bien_so: 'typed', hop_dong: 'HD-9' });
@@ -130,6 +143,16 @@ describe('the built record', () => {
     expect(extraFieldsFor(SVK_LICH_TRINH_XE_PACK, answers, { asText: true })).toMatchObject({ 'Km công tơ mét': '045231', 'Biển số': '51A' });
     expect(extraFieldsFor(SVK_HCNS_PACK, { loai: 'Check', gps: '' })).toEqual({ Loại: 'Check' });
   });
+});
+
+test.each(['constructor', '__proto__', 'toString'])('a pack field keyed %p: its own answer only, never an inherited value', (key) => {
+  const pack = { ...RK_HIEN_TRUONG_PACK, fields: [{ key, label: key, widget: 'text', teableField: 'Cột lạ' }] } as typeof RK_HIEN_TRUONG_PACK;
+  expect(extraFieldsFor(pack, {})).toEqual({});
+  // Answers read back from stored JSON hold such a key as an own value.
+  expect(extraFieldsFor(pack, JSON.parse(`{"${key}": "đúng"}`))).toEqual({ 'Cột lạ': 'đúng' });
+  const read: OcrResult = { text: 'ABC', source: 'mlkit', message: '', candidates: [] };
+  expect(applyOcrResult({ answers: {}, freeNote: '', filled: [] }, read, 0, pack, key).answers[key]).toBe('Ảnh 1:\nABC');
+  expect(draftIsEmpty({ photos: [], deviceId: '', scanPages: 0, answers: JSON.parse(`{"${key}": ""}`), startAnswers: {} })).toBe(true);
 });
 
 describe('recognition into the form', () => {

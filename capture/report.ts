@@ -5,6 +5,8 @@ import { workContextOf } from '../cloud/workContext';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { resolvePack } from '../forms/resolvePack';
+import { catalogDevice, demoDevice } from '../devices/devices';
+import { own } from '../lib/values';
 import { setActiveScope } from '../store/activeScope';
 import { newClientId } from '../store/clientId';
 import { getReportById, isReportSubmitted, upsertDraft, type Report, type StoredReport, type SyncStatus } from '../store/reports';
@@ -38,6 +40,8 @@ export interface ReportParams {
   licensePlate: string;
   moduleId: string;
   deviceId: string;
+  deviceName: string;
+  deviceLocation: string;
   job: string;
   note: string;
 }
@@ -50,6 +54,8 @@ export function reportParams(raw: Partial<Record<keyof ReportParams, unknown>> |
     licensePlate: text(raw?.licensePlate),
     moduleId: text(raw?.moduleId) || 'giaovan_mwb',
     deviceId: text(raw?.deviceId),
+    deviceName: text(raw?.deviceName),
+    deviceLocation: text(raw?.deviceLocation),
     job: text(raw?.job),
     note: text(raw?.note),
   };
@@ -60,6 +66,13 @@ export function initialAnswers(p: ReportParams): Answers {
   if (p.moduleId === 'ql_thietbi') {
     a.loai = p.job === REPORT_TEXT.fault ? REPORT_TEXT.fault : REPORT_TEXT.inventory;
     a.ghi_chu = p.note;
+    // The device's name and room, as the scan gave them (else the built-in lists'), so a report
+    // made with photos names the device as one made without does.
+    const known = p.deviceId ? (catalogDevice(p.deviceId) ?? demoDevice(p.deviceId)) : undefined;
+    const name = p.deviceName || known?.name || '';
+    const room = p.deviceLocation || known?.location || '';
+    if (name && name !== p.deviceId) a.ten_thiet_bi = name;
+    if (room) a.vi_tri = room;
   } else if (p.moduleId === 'lichtrinh_xe') {
     a.loai = REPORT_TEXT.trip;
   } else {
@@ -120,7 +133,8 @@ export function packFields(pack: FormPack | undefined): PackField[] {
 export function extraFieldsFor(pack: FormPack, answers: Readonly<Record<string, string>>, options: { asText?: boolean } = {}): Record<string, string | number> {
   const out: Record<string, string | number> = {};
   for (const f of packFields(pack)) {
-    const answer = answers[f.key];
+    // A pack's key may be any text ("constructor", "toString"): only the answer's own value counts.
+    const answer = own(answers, f.key);
     if (typeof f.teableField === 'string' && f.teableField && typeof answer === 'string' && answer.trim()) {
       out[f.teableField] = teableFieldValue(options.asText ? { widget: 'text' } : f, answer);
     }
@@ -221,9 +235,25 @@ export function applyOcrResult(state: OcrTarget, result: OcrResult, index: numbe
   const filled = state.filled.includes(key) ? state.filled : [...state.filled, key];
   if (fieldOf(pack, key)?.widget === 'ocr_number') {
     const digits = normalizeOdometerDigits(text) ?? result.candidates.map((c) => normalizeOdometerDigits(c.text)).find((d) => !!d);
-    if (digits) return { ...state, answers: { ...state.answers, [key]: digits }, filled };
+    if (digits) return { ...state, answers: withAnswer(state.answers, key, digits), filled };
   }
-  return { ...state, answers: { ...state.answers, [key]: appendBlock(state.answers[key] ?? '', block) }, filled };
+  return { ...state, answers: withAnswer(state.answers, key, appendBlock(answerOf(state.answers, key), block)), filled };
+}
+
+/** The answer's own text under a pack key, else "" (a key such as "constructor" inherits nothing). */
+function answerOf(answers: Answers, key: string): string {
+  const value = own(answers, key);
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The answers with one more, as an own value even under "__proto__" (which a plain assignment,
+ * or a spread compiled to one, would take as the object's prototype instead).
+ */
+export function withAnswer(answers: Answers, key: string, value: string): Answers {
+  const next = { ...answers };
+  Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
+  return next;
 }
 
 function appendLine(old: string, line: string): string {
@@ -237,9 +267,9 @@ export function applyCandidate(state: OcrTarget, candidate: OcrCandidate, pack: 
   const filled = state.filled.includes(key) ? state.filled : [...state.filled, key];
   if (fieldOf(pack, key)?.widget === 'ocr_number') {
     const digits = normalizeOdometerDigits(candidate.text);
-    if (digits) return { ...state, answers: { ...state.answers, [key]: digits }, filled };
+    if (digits) return { ...state, answers: withAnswer(state.answers, key, digits), filled };
   }
-  return { ...state, answers: { ...state.answers, [key]: appendLine(state.answers[key] ?? '', candidate.text) }, filled };
+  return { ...state, answers: withAnswer(state.answers, key, appendLine(answerOf(state.answers, key), candidate.text)), filled };
 }
 
 /** What a stored draft brings back to the screen. */
@@ -278,7 +308,7 @@ export function draftIsEmpty(args: { photos: readonly Photo[]; deviceId: string;
   if (args.photos.length > 0 || args.deviceId || args.scanPages > 0) return false;
   return Object.entries(args.answers).every(([key, value]) => {
     const given = String(value ?? '').trim();
-    return !given || given === String(args.startAnswers[key] ?? '').trim();
+    return !given || given === answerOf(args.startAnswers, key).trim();
   });
 }
 

@@ -100,7 +100,7 @@ test('without a token the fetch\'s own text is shown', async () => {
   Object.assign(config, { teablePat: '', teableDefaultPat: '' });
   try {
     await open();
-    await screen.findByText('Thiếu PAT Cloud. Chạy lại ./runapp.sh (đọc ../.env).');
+    await screen.findByText('Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.');
     screen.getByText('Thử lại');
   } finally {
     Object.assign(config, { teablePat: TOKEN, teableDefaultPat: saved.teableDefaultPat });

@@ -73,7 +73,7 @@ export function CloudPackSelectScreen({ navigation }: ScreenProps<'CloudPackSele
 
   return (
     <Screen testID="screen-CloudPackSelect">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      {navigation.canGoBack() ? <BackLink title={TEXT.back} onPress={() => navigation.goBack()} /> : null}
       <Kicker>{TEXT.kicker}</Kicker>
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.leadStart + teableHostName() + TEXT.leadEnd}</Text>

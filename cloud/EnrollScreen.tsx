@@ -108,7 +108,7 @@ export function EnrollScreen({ navigation, route }: ScreenProps<'Enroll'>) {
 
   return (
     <Screen testID="screen-Enroll">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      {navigation.canGoBack() ? <BackLink title={TEXT.back} onPress={() => navigation.goBack()} /> : null}
       <Kicker>{TEXT.kicker}</Kicker>
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>

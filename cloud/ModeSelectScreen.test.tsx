@@ -2,13 +2,18 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { APP_MODE_KEY, getAppModeSync, resetAppMode } from '../app/appMode';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
+import { resetSecureStore } from '../platform/secureStore.node';
 import { resetReportStore } from '../store/reports';
+import { setTeableToken } from '../store/teableTokens';
 import { getActiveWorkspace } from '../store/workspaces';
 import { makeHarness } from '../testing/navigationHarness';
 import { modeSelectTexts, ModeSelectScreen } from './ModeSelectScreen';
 
-beforeEach(() => {
+beforeEach(async () => {
   resetKvStore();
+  resetSecureStore();
+  // A token saved on this phone: the cloud card can be chosen.
+  await setTeableToken('ws_example', 'pat-mode-select');
   resetReportStore();
   resetAppMode();
   resetAlerts();
@@ -47,6 +52,17 @@ test('"Demo" enters local mode and opens the workspace selection above this scre
   expect(getAppModeSync()).toBe('local');
   await expect(kvStore.getItem(APP_MODE_KEY)).resolves.toBe('local');
   await expect(getActiveWorkspace()).resolves.toMatchObject({ id: 'ws_example', mode: 'local', entitlements: { teableSync: false } });
+});
+
+test('a build with no cloud key shows the cloud card disabled, in words a field worker can act on', async () => {
+  resetSecureStore();
+  const h = await openModeSelect();
+  await screen.findByText('Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.');
+  expect(screen.queryByText('Pack Cloud của tenant này. Chọn pack rồi lên xe.')).toBeNull();
+  expect(screen.getByTestId('mode-cloud').props.accessibilityState).toEqual({ disabled: true });
+  await fireEvent.press(screen.getByText('Tovimar'));
+  expect(h.routeNames()).toEqual(['ModeSelect']);
+  expect(getAppModeSync()).toBeNull();
 });
 
 test('the edition card sets cloud mode and opens the cloud pack selection', async () => {

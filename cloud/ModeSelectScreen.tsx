@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { enterLocalMode, setAppMode } from '../app/appMode';
 import { flavorLabel, hasCap } from '../edition/flavor';
@@ -6,6 +6,8 @@ import type { ScreenProps } from '../app/routes';
 import { colors, space, type } from '../app/theme';
 import { Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';
+import { TEXT as PACK_TEXT } from './cloudPacks';
+import { resolvePat } from './teableClient';
 
 export const TEXT = {
   step: 'Bước 0',
@@ -16,6 +18,8 @@ export const TEXT = {
   demoTitle: 'Demo',
   demoText: 'Example đủ phòng. Thêm workspace + thông số, xuất JSON. Không bắt buộc mạng.',
   cloudText: 'Pack Cloud của tenant này. Chọn pack rồi lên xe.',
+  /** On the cloud card of a build that has no cloud key: it cannot be chosen. */
+  cloudMissing: PACK_TEXT.noToken,
   errorTitle: 'Lỗi',
   modeFailed: 'Không lưu được chế độ trên máy. Thử lại.',
 } as const;
@@ -37,6 +41,20 @@ export function ModeSelectScreen({ navigation }: ScreenProps<'ModeSelect'>) {
   // One choice at a time: a second tap while the mode is being stored would open a second screen.
   const [pending, setPending] = useState<Choice | null>(null);
   const pendingRef = useRef<Choice | null>(null);
+  // Whether this build (or a token saved on this phone) can reach the cloud at all; until that is
+  // known the card works as usual.
+  const [cloudKey, setCloudKey] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!cloudMode) return;
+    let live = true;
+    resolvePat().then(
+      (token) => live && setCloudKey(token !== ''),
+      () => live && setCloudKey(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [cloudMode]);
 
   const choose = (choice: Choice) => {
     if (pendingRef.current) return;
@@ -71,7 +89,14 @@ export function ModeSelectScreen({ navigation }: ScreenProps<'ModeSelect'>) {
         <Text style={styles.cardText}>{TEXT.demoText}</Text>
       </Card>
 
-      {cloudMode ? (
+      {cloudMode && cloudKey === false ? (
+        <View testID="mode-cloud" accessibilityState={{ disabled: true }} aria-disabled>
+          <Card style={styles.cardOff}>
+            <Text style={[type.title, styles.titleOff]}>{label}</Text>
+            <Text style={styles.cardText}>{TEXT.cloudMissing}</Text>
+          </Card>
+        </View>
+      ) : cloudMode ? (
         <Card testID="mode-cloud" accessibilityLabel={label} onPress={() => choose('cloud')}>
           <View style={styles.cardHead}>
             <Text style={type.title}>{label}</Text>
@@ -87,4 +112,6 @@ export function ModeSelectScreen({ navigation }: ScreenProps<'ModeSelect'>) {
 const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cardText: { ...type.caption, marginTop: space.xs },
+  cardOff: { backgroundColor: colors.surfaceMuted, borderStyle: 'dashed' },
+  titleOff: { color: colors.inkMuted },
 });

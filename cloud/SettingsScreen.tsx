@@ -1,9 +1,9 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, space, type } from '../app/theme';
-import { BackLink, FocusInput, Screen, uiStyles } from '../app/ui';
+import { BackLink, FocusInput, Screen, ThemeSwitch, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { hasCap } from '../edition/flavor';
 import { errorMessage } from '../lib/values';
@@ -104,7 +104,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
 
   return (
     <Screen testID="screen-Settings">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      {navigation.canGoBack() ? <BackLink title={TEXT.back} onPress={() => navigation.goBack()} /> : null}
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.leadStart + (workspace?.name ?? DEFAULT_WORKSPACE_NAME) + TEXT.leadEnd}</Text>
       {load.error !== undefined ? <Text style={uiStyles.error}>{TEXT.loadFailed}</Text> : null}
@@ -116,13 +116,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
       {cloudSync ? (
         <View style={styles.switchRow}>
           <Text style={styles.switchLabel}>{TEXT.cloudSwitch}</Text>
-          <Switch
-            testID="settings-cloud"
-            accessibilityLabel={TEXT.cloudSwitch}
-            value={form.cloudOn}
-            onValueChange={(v) => set('cloudOn', v)}
-            trackColor={{ true: colors.accent, false: colors.line }}
-          />
+          <ThemeSwitch testID="settings-cloud" accessibilityLabel={TEXT.cloudSwitch} value={form.cloudOn} onValueChange={(v) => set('cloudOn', v)} />
         </View>
       ) : (
         <Text style={styles.hint}>{TEXT.localOnly}</Text>

@@ -129,7 +129,7 @@ describe('pack fetch', () => {
   });
 
   test.each<[string, Record<string, string | undefined>, () => void, string]>([
-    ['no token', { NIVRA_TEABLE_PAT: undefined }, () => undefined, 'Thiếu PAT Cloud. Chạy lại ./runapp.sh (đọc ../.env).'],
+    ['no token', { NIVRA_TEABLE_PAT: undefined }, () => undefined, 'Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.'],
     ['no base id', { NIVRA_TEABLE_PACK_TABLE_ID: undefined, NIVRA_TEABLE_BASE_ID: undefined }, () => undefined, 'Thiếu Cloud base ID.'],
     [
       'a failed table list',

@@ -26,7 +26,8 @@ export const PACK_TABLE_NAME = 'NIVRA Reporter Packs';
 export const PACK_ROW_LIMIT = 1000;
 
 export const TEXT = {
-  noToken: 'Thiếu PAT Cloud. Chạy lại ./runapp.sh (đọc ../.env).',
+  // Said to a field worker: what is missing and who can help, not how a developer would fix it.
+  noToken: 'Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.',
   noBaseId: 'Thiếu Cloud base ID.',
   tablesFailed: (status: string) => `Không đọc được danh sách bảng (${status}).`,
   noPackTable: 'Chưa có bảng NIVRA Reporter Packs.',

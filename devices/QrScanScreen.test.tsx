@@ -225,7 +225,7 @@ test('pressing "Ghi sổ (không ảnh)" twice saves one report', async () => {
   expect(await mine()).toHaveLength(1);
 });
 
-test('"Chụp ảnh kèm" goes to the camera with the device, the job and the note', async () => {
+test('"Chụp ảnh kèm" goes to the camera with the device, its name and room, the job and the note', async () => {
   const h = await open();
   await fireEvent.press(screen.getByText('Nhập mã tay'));
   await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
@@ -233,7 +233,62 @@ test('"Chụp ảnh kèm" goes to the camera with the device, the job and the no
   await fireEvent.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), ' Kêu to ');
   await fireEvent.press(screen.getByText('Chụp ảnh kèm'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
-  expect(h.current()?.params).toEqual({ contractId, licensePlate: '', deviceId: 'SVK-DH-0001', moduleId: 'ql_thietbi', job: 'Báo hỏng', note: 'Kêu to' });
+  expect(h.current()?.params).toEqual({
+    contractId,
+    licensePlate: '',
+    deviceId: 'SVK-DH-0001',
+    deviceName: 'Điều hòa Daikin 9000BTU',
+    deviceLocation: 'Căng tin',
+    moduleId: 'ql_thietbi',
+    job: 'Báo hỏng',
+    note: 'Kêu to',
+  });
+});
+
+test('a label that is no device code says so, takes no device, and is not read again while it stays in view', async () => {
+  jest.useFakeTimers();
+  await open();
+  const lookups = jest.spyOn(kvStore, 'getItem');
+  await show('https://example.com/hello?x=1');
+  await wait(1300);
+  await screen.findByText('Mã không phải mã thiết bị');
+  screen.getByText('“https://example.com/hello?x=1”');
+  expect(screen.queryByText('HELLO')).toBeNull();
+  screen.getByTestId('camera-preview');
+  const reads = lookups.mock.calls.length;
+  await show('https://example.com/hello?x=1');
+  await wait(1300);
+  expect(lookups.mock.calls.length).toBe(reads);
+  // A device label after it is taken as usual.
+  await show('SVK-DH-0001');
+  await wait(1300);
+  await screen.findByText('Chụp ảnh kèm');
+  expect(screen.queryByText('Mã không phải mã thiết bị')).toBeNull();
+});
+
+test('a code in no catalog is marked "Chưa có trong danh mục" and a fault report can still be made against it', async () => {
+  const h = await open();
+  await fireEvent.press(screen.getByText('Nhập mã tay'));
+  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-9999');
+  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await screen.findByText('Chưa có trong danh mục');
+  await fireEvent.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Tem mới, chưa có trong sổ');
+  await fireEvent.press(screen.getByText('Ghi sổ (không ảnh)'));
+  await waitFor(() => expect(h.current()?.name).toBe('List'));
+  expect(await mine()).toEqual([expect.objectContaining({ status: 'Báo hỏng', deviceId: 'SVK-DH-9999' })]);
+});
+
+test('inventory: a code in no catalog is listed with the mark; a sentence is not listed', async () => {
+  jest.useFakeTimers();
+  await open();
+  await fireEvent.press(screen.getByText('Kiểm kê'));
+  for (const code of ['SVK-DH-0001', 'SVK-DH-9999', 'Chúc mừng năm mới']) {
+    await show(code);
+    await wait(700);
+  }
+  screen.getByText('Ghi sổ (2)');
+  screen.getByText('Chưa có trong danh mục');
+  screen.getByText('Mã không phải mã thiết bị');
 });
 
 test('a look-up that fails says so, and scanning goes on', async () => {

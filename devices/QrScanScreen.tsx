@@ -2,6 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { askPositionPermission } from '../capture/photos';
 import { getAppModeSync } from '../app/appMode';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
@@ -19,7 +20,7 @@ import { logout, tatMay } from '../session/sessions';
 import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import type { Workspace } from '../store/workspaces';
 import type { DeviceJob, DeviceSpec } from './devices';
-import { lookupDevice } from './lookup';
+import { readLabel } from './lookup';
 import {
   BARCODE_TYPES,
   connectivityChip,
@@ -57,6 +58,10 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [seen, setSeen] = useState<readonly string[]>([]);
+  // Codes found nowhere (marked on their card or row), and the last label that was no device code.
+  const [unknownIds, setUnknownIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [notDeviceText, setNotDeviceText] = useState('');
+  const rejectedRef = useRef(new Set<string>());
   const noteRef = useRef<TextInput>(null);
   const savingRef = useRef(false);
   const workspaceRef = useRef<Workspace | null>(null);
@@ -90,11 +95,13 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     unlock: () => gateRef.current?.unlock(),
   };
 
-  // Opening, and again when the module changes: the work context (the module made active, its
-  // pack resolved once), kept for the look-ups and the saves.
+  // Opening, and again when the module changes: the position asked for, as the camera does, so
+  // that a report saved here carries it (scanning does not wait for the answer); the work
+  // context (the module made active, its pack resolved once), kept for the look-ups and saves.
   useScreenLoad(
     useCallback(
       async (scope) => {
+        void askPositionPermission();
         const work = await resolveWorkContext({ moduleId });
         if (scope.live()) {
           workRef.current = work;
@@ -115,7 +122,18 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
         if (!workRef.current) workRef.current = await resolveWorkContext({ moduleId });
         const workspace = workRef.current.workspace;
         workspaceRef.current = workspace;
-        const device = await lookupDevice(code, workspace, moduleId);
+        const reading = await readLabel(code, workspace, moduleId);
+        const device = reading.device;
+        if (reading.kind === 'notDevice') {
+          // Said once; the same label held in front of the camera is not read again.
+          rejectedRef.current.add(code);
+          setNotDeviceText(code.trim());
+          setError(QR_TEXT.notDevice);
+          gateRef.current?.unlock();
+          return;
+        }
+        setNotDeviceText('');
+        if (reading.kind === 'unknown') setUnknownIds((ids) => new Set(ids).add(device.id));
         if (batchMode) {
           setBatch((list) => (list.some((d) => d.id === device.id) ? list : [...list, device]));
           setCurrent(null);
@@ -140,7 +158,10 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const onCodes = useCallback(
     (codes: ScannedCode[]) => {
-      for (const c of codes) gateRef.current?.report(String(c.data ?? ''), jobRef.current === JOB_INVENTORY);
+      for (const c of codes) {
+        const code = String(c.data ?? '');
+        if (!rejectedRef.current.has(code)) gateRef.current?.report(code, jobRef.current === JOB_INVENTORY);
+      }
     },
     [],
   );
@@ -158,6 +179,8 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const switchJob = (next: DeviceJob) => {
     if (next === job) return;
+    rejectedRef.current.clear();
+    setNotDeviceText('');
     setJob(next);
     setCurrent(null);
     setBatch([]);
@@ -167,6 +190,8 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   };
 
   const resetScan = () => {
+    rejectedRef.current.clear();
+    setNotDeviceText('');
     gate.unlock();
     setCurrent(null);
     setNote('');
@@ -231,7 +256,17 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const goCamera = () => {
     if (!current) return;
-    navigation.navigate('Camera', { contractId, licensePlate, deviceId: current.id, moduleId, job: JOB_FAULT, note: note.trim() });
+    navigation.navigate('Camera', {
+      contractId,
+      licensePlate,
+      deviceId: current.id,
+      // The report made after the photos names the device and its room, as one without photos does.
+      deviceName: current.name,
+      deviceLocation: current.location ?? '',
+      moduleId,
+      job: JOB_FAULT,
+      note: note.trim(),
+    });
   };
 
   const mode = getAppModeSync();
@@ -258,7 +293,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const rows = batch.map((d) => (
     <View key={d.id} style={styles.row}>
       <Text style={styles.rowText} numberOfLines={1}>
-        <Text style={styles.rowId}>{d.id}</Text> {d.name}
+        <Text style={styles.rowId}>{d.id}</Text> {unknownIds.has(d.id) ? <Text style={styles.unknown}>{QR_TEXT.notInCatalog}</Text> : d.name}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={`${QR_TEXT.remove} ${d.id}`} onPress={() => setBatch((list) => list.filter((x) => x.id !== d.id))} style={({ pressed }) => [styles.remove, pressed && pressedStyle]}>
         <Text style={styles.link}>{QR_TEXT.remove}</Text>
@@ -300,9 +335,16 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   const shownError = error || (decoder === 'missing' ? FIRST_USE_TEXT.scanner : '');
   const errorLine = shownError ? (
-    <Text style={uiStyles.error} testID={error ? undefined : 'qr-decoder-missing'}>
-      {shownError}
-    </Text>
+    <View>
+      <Text style={uiStyles.error} testID={error ? undefined : 'qr-decoder-missing'}>
+        {shownError}
+      </Text>
+      {error === QR_TEXT.notDevice && notDeviceText ? (
+        <Text style={styles.readText} numberOfLines={2}>
+          {`“${notDeviceText}”`}
+        </Text>
+      ) : null}
+    </View>
   ) : null;
 
   let panel;
@@ -371,8 +413,9 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
               <View style={styles.card}>
                 <Text style={type.label}>{QR_TEXT.faultLabel}</Text>
                 <Text style={styles.deviceName}>{current.name}</Text>
-                <Text style={styles.deviceId}>{current.id}</Text>
+                {current.name !== current.id ? <Text style={styles.deviceId}>{current.id}</Text> : null}
                 <View style={styles.chips}>
+                  {unknownIds.has(current.id) ? <Text style={[styles.chip, styles.chipUnknown]}>{QR_TEXT.notInCatalog}</Text> : null}
                   <Text style={styles.chip}>{connectivityChip(current)}</Text>
                   <Text style={styles.chip}>{sourceChip(current)}</Text>
                 </View>
@@ -460,5 +503,8 @@ const styles = StyleSheet.create({
   linkBox: { alignSelf: 'flex-start', paddingVertical: space.xs },
   link: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 15 },
   noteLabel: { ...type.label },
+  unknown: { color: colors.danger, fontFamily: fonts.semiBold },
+  chipUnknown: { color: colors.danger, backgroundColor: colors.accentSoft },
+  readText: { ...type.body, color: colors.inkMuted },
   note: { minHeight: 84, textAlignVertical: 'top' },
 });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { CATALOG_ROWS } from './catalogData';
 import { asConnectivity, catalogDevice, catalogIndexOf, demoDevice, fromFields, normalizeId, parseQrPayload, specToExtraFields, type DeviceSpec } from './devices';
 import { urlParts } from './urlParts';
+import { loadWithSettings } from '../testing/edition';
 
 test.each([
   ['  svk dh 0001 ', 'SVK-DH-0001'],
@@ -209,4 +210,24 @@ describe('specToExtraFields', () => {
     expect(out).toEqual(expected);
     expect(Object.keys(out)).toEqual(Object.keys(expected));
   });
+});
+
+test.each([
+  // Without a device page host in the build, an address names a device by its path or parameters.
+  [undefined, 'https://thietbi.sorvik.example/public/device/SVK-TV-0003', true],
+  [undefined, 'https://example.com/scan?device=SVK-TV-0003', true],
+  [undefined, 'https://example.com/hello?x=1', false],
+  // With one, only its own addresses are device labels.
+  ['thietbi.sorvik.example', 'https://thietbi.sorvik.example/public/device/SVK-TV-0003', true],
+  ['thietbi.sorvik.example', 'https://THIETBI.sorvik.example/x/SVK-TV-0003', true],
+  ['https://thietbi.sorvik.example/', 'https://other.example/public/device/SVK-TV-0003', false],
+  [undefined, '{"Mã thiết bị":"SVK-DH-0001"}', true],
+  [undefined, '  svk dh 0001 ', true],
+  [undefined, 'SVK-G-0007', true],
+  [undefined, 'Gọi 0901 234 567 để được tư vấn miễn phí', false],
+  [undefined, 'TB-ABC', false],
+  [undefined, '', false],
+])('with device page host %p, %p is a device label: %p', (host, text, expected) => {
+  const { isDeviceLabel } = loadWithSettings({ NIVRA_DEVICE_PAGE_HOST: host }, () => require('./devices') as typeof import('./devices'));
+  expect(isDeviceLabel(text)).toBe(expected);
 });

@@ -1,4 +1,5 @@
 import { own, scalarText } from '../lib/values';
+import { config } from '../platform/config';
 import type { DeviceCatalogEntry } from './catalogEntry';
 import { CATALOG_ROWS } from './catalogData';
 import { urlParts } from './urlParts';
@@ -120,6 +121,39 @@ export function parseQrPayload(text: string): QrPayload {
     if (fromUrl) return { id: normalizeId(fromUrl) };
   }
   return { id: normalizeId(trimmed) };
+}
+
+// What a printed device code looks like once normalised: letters, digits and a few separators,
+// with at least one digit ("SVK-DH-0001", "QLTB-BOM-01"), and no more than a few words typed.
+const CODE_SHAPE = /^[A-Z0-9][A-Z0-9._:/#-]{0,63}$/;
+const MAX_CODE_WORDS = 4;
+
+function devicePageHost(): string {
+  return config.devicePageHost
+    .replace(/^https?:\/\//i, '')
+    .replace(/[/:].*$/, '')
+    .toLowerCase();
+}
+
+/**
+ * Whether a label (or typed text) reads as a device code: a description with an id; a web
+ * address of the device pages (their host when the build names it, else an address that names
+ * a device by its path or an "id" / "device" parameter); or a code-shaped text. Another site's
+ * address or a sentence is not one.
+ */
+export function isDeviceLabel(text: string): boolean {
+  const trimmed = String(text ?? '').trim();
+  const payload = parseQrPayload(trimmed);
+  if (payload.spec) return true;
+  if (!payload.id) return false;
+  const url = urlParts(trimmed);
+  if (url && url.host) {
+    const host = devicePageHost();
+    if (host) return url.host === host;
+    if (url.query('id') || url.query('device')) return true;
+    return url.segments.slice(0, -1).some((seg) => seg.includes('device') || seg.includes('thiet-bi'));
+  }
+  return CODE_SHAPE.test(payload.id) && /\d/.test(payload.id) && trimmed.split(/\s+/).length <= MAX_CODE_WORDS;
 }
 
 let catalogIndex: Map<string, DeviceSpec> | null = null;

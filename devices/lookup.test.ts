@@ -3,7 +3,7 @@ import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import type { Workspace } from '../store/workspaces';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { normalizeId } from './devices';
-import { DEVICE_CACHE_PREFIX, fetchOnline, lookupDevice, readCache, resetDeviceLookup, writeCache } from './lookup';
+import { DEVICE_CACHE_PREFIX, fetchOnline, lookupDevice, readCache, readLabel, resetDeviceLookup, writeCache } from './lookup';
 
 const TOKEN = 'pat-devices';
 const MODULE = 'ql_thietbi';
@@ -46,6 +46,31 @@ beforeEach(() => {
   });
   resetKvStore();
   resetDeviceLookup();
+});
+
+describe('what a label reads as', () => {
+  test.each([
+    ['a catalog page address', 'https://thietbi.sorvik.example/public/device/SVK-DH-0001', 'found', 'SVK-DH-0001'],
+    ['a demonstration device typed in lower case', 'qltb-bom-01', 'found', 'QLTB-BOM-01'],
+    ['a code in no catalog', 'SVK-DH-9999', 'unknown', 'SVK-DH-9999'],
+    ['a code typed with blanks', ' svk qt 7777 ', 'unknown', 'SVK-QT-7777'],
+    ['another site\'s address', 'https://example.com/hello?x=1', 'notDevice', 'HELLO'],
+    ['a sentence', 'Xin chào, đây là mã khuyến mãi', 'notDevice', 'XIN-CHÀO,-ĐÂY-LÀ-MÃ-KHUYẾN-MÃI'],
+    ['a word without digits', 'hello', 'notDevice', 'HELLO'],
+  ])('%s: %s', async (_name, text, kind, id) => {
+    const reading = await readLabel(text, workspace(), MODULE);
+    expect(reading.kind).toBe(kind);
+    expect(reading.device.id).toBe(id);
+  });
+
+  test('a label that is no device code is not looked up in the cloud; an unknown code is, and found there it is known', async () => {
+    await readLabel('https://example.com/hello?x=1', workspace(), MODULE);
+    expect(deviceRequests()).toHaveLength(0);
+    expect((await readLabel('SVK-XX-0042', workspace(), MODULE)).kind).toBe('unknown');
+    expect(deviceRequests()).toHaveLength(1);
+    teable.addRecords(table.id, [{ id: 'SVK-XX-0042', 'Tên': 'Tủ điện' }]);
+    expect(await readLabel('SVK-XX-0042', workspace(), MODULE)).toMatchObject({ kind: 'found', device: { name: 'Tủ điện', source: 'online' } });
+  });
 });
 
 describe('look-up order', () => {

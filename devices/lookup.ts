@@ -3,7 +3,7 @@ import { oneAtATime, type Queue } from '../lib/queue';
 import { asText, isRecord, own } from '../lib/values';
 import { kvStore } from '../platform/kvStore';
 import type { Workspace } from '../store/workspaces';
-import { asConnectivity, catalogDevice, demoDevice, fromFields, normalizeId, ownRawId, parseQrPayload, type DeviceSpec, type SpecSource } from './devices';
+import { asConnectivity, catalogDevice, demoDevice, fromFields, isDeviceLabel, normalizeId, ownRawId, parseQrPayload, type DeviceSpec, type SpecSource } from './devices';
 
 export const DEVICE_CACHE_PREFIX = 'nivra_device_cache_';
 /** The whole online look-up, every page included, ends within this time. */
@@ -123,36 +123,56 @@ export async function fetchOnline(workspace: Pick<Workspace, 'teable'> | null | 
 }
 
 /**
+ * What a scanned or typed code turned out to be: a device found somewhere (`found`), a code
+ * found nowhere (`unknown`: it may still be reported on), or a label that is no device code
+ * at all (`notDevice`: another site's address, a sentence).
+ */
+export type LabelReading = { kind: 'found' | 'unknown' | 'notDevice'; device: DeviceSpec };
+
+/**
  * The description of a scanned or typed code. First hit wins: the label's own fields, the
  * catalog, the demonstration devices, the workspace's cache, the cloud; else a bare description.
- * Only a failing cache write ends it with an error.
+ * A label that is no device code is not looked up in the cloud. Only a failing cache write ends
+ * it with an error.
  */
+export async function readLabel(
+  text: string,
+  workspace: Pick<Workspace, 'id' | 'teable'>,
+  moduleId: string,
+  options: OnlineOptions = {},
+): Promise<LabelReading> {
+  const { id, spec } = parseQrPayload(text);
+  if (spec) {
+    await writeCache(workspace.id, spec);
+    return { kind: 'found', device: spec };
+  }
+  const known = catalogDevice(id) ?? demoDevice(id);
+  if (known) {
+    await writeCache(workspace.id, known);
+    return { kind: 'found', device: known };
+  }
+  const cached = id ? storedSpec(own(await readCache(workspace.id), id)) : null;
+  if (cached) return { kind: 'found', device: { ...cached, source: 'offline' } };
+  const bare: DeviceSpec = { id, name: id, connectivity: 'unknown', source: 'offline' };
+  if (!isDeviceLabel(text)) return { kind: 'notDevice', device: bare };
+  const online = await fetchOnline(workspace, moduleId, id, options);
+  if (online) {
+    // Kept under the code scanned too: a row found by another of its id fields is then found
+    // again offline by the same label.
+    await writeCache(workspace.id, online, [id]);
+    return { kind: 'found', device: online };
+  }
+  return { kind: 'unknown', device: bare };
+}
+
+/** The description alone (see `readLabel`); a code found nowhere gives a bare description. */
 export async function lookupDevice(
   text: string,
   workspace: Pick<Workspace, 'id' | 'teable'>,
   moduleId: string,
   options: OnlineOptions = {},
 ): Promise<DeviceSpec> {
-  const { id, spec } = parseQrPayload(text);
-  if (spec) {
-    await writeCache(workspace.id, spec);
-    return spec;
-  }
-  const known = catalogDevice(id) ?? demoDevice(id);
-  if (known) {
-    await writeCache(workspace.id, known);
-    return known;
-  }
-  const cached = id ? storedSpec(own(await readCache(workspace.id), id)) : null;
-  if (cached) return { ...cached, source: 'offline' };
-  const online = await fetchOnline(workspace, moduleId, id, options);
-  if (online) {
-    // Kept under the code scanned too: a row found by another of its id fields is then found
-    // again offline by the same label.
-    await writeCache(workspace.id, online, [id]);
-    return online;
-  }
-  return { id, name: id, connectivity: 'unknown', source: 'offline' };
+  return (await readLabel(text, workspace, moduleId, options)).device;
 }
 
 /** Tests only: forget the write turns. */

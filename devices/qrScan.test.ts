@@ -92,10 +92,31 @@ describe('saveOne', () => {
   });
 });
 
+test('pack fields keyed "constructor", "__proto__" and "toString" send nothing of their own: no inherited function text reaches the record', async () => {
+  const real = packs.resolvePack(WS, MODULE)!;
+  const odd = ['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((key, i) => ({ key, label: key, widget: 'text', teableField: `Cột ${i}` }));
+  jest.spyOn(packs, 'resolvePack').mockReturnValue({ ...real, fields: [...real.fields, ...odd] } as typeof real);
+  await saveOne(pump, 'Báo hỏng', 'Kêu to', '', ctx);
+  const [stored] = await saved();
+  expect(Object.keys(stored.extraFields!).filter((k) => k.startsWith('Cột'))).toEqual([]);
+  expect(JSON.stringify(stored)).not.toMatch(/native code|function/);
+  expect(stored.extraFields).toMatchObject({ 'Ghi chú': 'Kêu to', 'Mã thiết bị': 'QLTB-BOM-01' });
+});
+
 test('readGps: six decimals joined by a comma, empty without a position', async () => {
   expect(await readGps()).toBe('');
   scriptLocation({ granted: true, lastKnown: position(10.5, 106.25) });
   expect(await readGps()).toBe('10.500000,106.250000');
+});
+
+test('readGps: with no last known position (a browser right after a start), a fresh reading is taken', async () => {
+  scriptLocation({ granted: true, lastKnown: null, current: position(10.776543, 106.700981) });
+  expect(await readGps()).toBe('10.776543,106.700981');
+});
+
+test('readGps: a fresh reading that does not come in time gives no position', async () => {
+  scriptLocation({ granted: true, lastKnown: null, current: () => new Promise(() => undefined) });
+  expect(await readGps(50)).toBe('');
 });
 
 describe('saveBatch', () => {

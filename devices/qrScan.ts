@@ -1,9 +1,9 @@
 import type { AppMode } from '../app/appMode';
 import { saveWork } from '../cloud/saveWork';
 import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
-import { coordsText, lastKnownGps } from '../capture/photos';
+import { coordsText, lastKnownGps, refreshGps } from '../capture/photos';
 import { getModule, type AuthKind } from '../edition/modules';
-import { errorMessage } from '../lib/values';
+import { errorMessage, own } from '../lib/values';
 import { validateAnswers } from '../forms/expressions';
 import type { FormPack, PackField } from '../forms/packs';
 import { newClientId } from '../store/clientId';
@@ -54,6 +54,10 @@ export const QR_TEXT = {
   // When a look-up itself fails (its cache could not be written): said on the error line, and
   // scanning goes on.
   lookupFailed: 'Không lấy được thông số thiết bị. Quét lại hoặc nhập mã tay.',
+  // A label that is no device code (another site's address, a sentence), and a code found in
+  // no catalog, no cache and no cloud table (a report can still be made against it).
+  notDevice: 'Mã không phải mã thiết bị',
+  notInCatalog: 'Chưa có trong danh mục',
   statusCounted: 'Đã kiểm kê',
   statusFault: 'Báo hỏng',
 } as const;
@@ -181,9 +185,26 @@ export function answersFromSpec(spec: DeviceSpec, job: DeviceJob, note: string, 
   return answers;
 }
 
-/** The phone's last known position as "lat,lng" with six decimals, or "". */
-export async function readGps(): Promise<string> {
-  return coordsText(await lastKnownGps(), 6, ',') ?? '';
+/** How long a save waits for a fresh position when the phone knows none yet. */
+export const FRESH_GPS_WAIT_MS = 4000;
+
+/**
+ * The phone's position as "lat,lng" with six decimals, or "": the last known one, else a fresh
+ * reading given a few seconds (a browser knows no last position until one has been read in
+ * the page, which the camera does and a scan right after a start had not).
+ */
+export async function readGps(waitMs: number = FRESH_GPS_WAIT_MS): Promise<string> {
+  const known = await lastKnownGps();
+  if (known) return coordsText(known, 6, ',') ?? '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  try {
+    return coordsText(await Promise.race([refreshGps(), late]), 6, ',') ?? '';
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function deviceLocationText(spec: DeviceSpec, gps: string, moduleId: string): string {
@@ -201,7 +222,9 @@ function extraFieldsOf(pack: FormPack | undefined, answers: Record<string, strin
   if (pack) {
     out = {};
     for (const f of packFields(pack)) {
-      const value = String(answers[f.key] ?? '').trim();
+      // A pack's key may be any text ("constructor", "toString"): only the answer's own value counts.
+      const answer = own(answers, f.key);
+      const value = typeof answer === 'string' ? answer.trim() : '';
       if (typeof f.teableField === 'string' && f.teableField && value) out[f.teableField] = value;
     }
   } else out = specToExtraFields(spec, job);

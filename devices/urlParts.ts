@@ -10,6 +10,12 @@ export interface UrlParts {
   query(name: string): string;
   /** The last non-empty segment of the path, as written; "" when there is none. */
   lastSegment: string;
+  /** The scheme, lower case ("https"). */
+  scheme: string;
+  /** The host, lower case, without port; "" for schemes without one. */
+  host: string;
+  /** The non-empty path segments, as written, lower case. */
+  segments: string[];
 }
 
 const SPECIAL = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
@@ -79,6 +85,7 @@ export function urlParts(input: string): UrlParts | null {
   const queryAt = rest.indexOf('?');
   const search = queryAt >= 0 ? rest.slice(queryAt + 1) : '';
   let path = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  let hostName = '';
 
   if (SPECIAL.has(name)) {
     path = path.replace(/\\/g, '/');
@@ -94,6 +101,7 @@ export function urlParts(input: string): UrlParts | null {
       const host = portAt > 0 ? hostPort.slice(0, portAt) : hostPort;
       const port = portAt > 0 ? hostPort.slice(portAt + 1) : '';
       if (!validHost(host)) return null;
+      hostName = percentDecode(host);
       if (port && (!/^\d+$/.test(port) || Number(port) > 65535)) return null;
     }
   } else if (path.startsWith('//')) {
@@ -104,9 +112,10 @@ export function urlParts(input: string): UrlParts | null {
   }
 
   let lastSegment: string;
+  let segments: string[];
   if (!SPECIAL.has(name) && !path.startsWith('/')) {
     // An opaque path ("urn:svk:dh:0001"): kept whole but for control characters.
-    const segments = path.split('/').filter((seg) => seg !== '');
+    segments = path.split('/').filter((seg) => seg !== '');
     lastSegment = (segments[segments.length - 1] ?? '').replace(/[\u0000-\u001f\u007f]/g, (c) => encodeURIComponent(c));
   } else {
     // "." and ".." segments (also percent-encoded) are resolved as the URL rules resolve them.
@@ -116,6 +125,7 @@ export function urlParts(input: string): UrlParts | null {
       else if (!/^(\.|%2e)$/i.test(seg)) list.push(seg);
     }
     lastSegment = encodePathSegment([...list].reverse().find((seg) => seg !== '') ?? '');
+    segments = list.filter((seg) => seg !== '');
   }
   const params = search
     .split('&')
@@ -129,5 +139,8 @@ export function urlParts(input: string): UrlParts | null {
   return {
     query: (wanted) => params.find(([key]) => key === wanted)?.[1] ?? '',
     lastSegment,
+    scheme: name,
+    host: hostName.toLowerCase(),
+    segments: segments.map((seg) => seg.toLowerCase()),
   };
 }

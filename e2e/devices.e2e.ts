@@ -29,8 +29,8 @@ async function browserWith(name: string, scenes: { labels: string[]; frames: num
 }
 
 /** Opens the app and walks into the Sorvik equipment module, which opens the QR scan screen. */
-async function openScanner(browser: Browser, viewport = { width: 412, height: 915 }) {
-  const opened = await openApp(browser, url, { viewport, permissions: ['camera'] });
+async function openScanner(browser: Browser, viewport = { width: 412, height: 915 }, geolocation?: { latitude: number; longitude: number }) {
+  const opened = await openApp(browser, url, geolocation ? { viewport, geolocation, permissions: ['camera', 'geolocation'] } : { viewport, permissions: ['camera'] });
   const { page } = opened;
   // Every request the page makes stays on our own origin (the scanner's wasm included).
   const foreign: string[] = [];
@@ -127,6 +127,40 @@ test.each([
   await page.getByText('Máy phát điện', { exact: true }).waitFor();
   await page.getByText('Serial: GEN-30-007', { exact: true }).waitFor();
   await screenshot(page, `qr-device-typed-${width}`);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the first scan after a start: the fault report is saved with the position ("GPS: …")', async () => {
+  const browser = await browserWith('gps', [{ labels: [PAGE_OF('SVK-DH-0001')], frames: 10 }]);
+  const { context, page, errors } = await openScanner(browser, undefined, { latitude: 10.776543, longitude: 106.700981 });
+  await page.getByText('SVK-DH-0001', { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByPlaceholder('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.').fill('Chảy nước');
+  await page.getByText('Ghi sổ (không ảnh)', { exact: true }).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('OK', { exact: true }).click();
+  await waitForRoute(page, 'List');
+  const [saved] = await reports(page);
+  expect(saved).toMatchObject({ deviceId: 'SVK-DH-0001', locationText: 'GPS: 10.776543,106.700981' });
+  expect(saved.extraFields).toMatchObject({ GPS: '10.776543,106.700981' });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test.each([
+  [412, 915],
+  [1280, 800],
+])('at %ix%i: another site\'s address says it is no device code; a code in no catalog is marked', async (width, height) => {
+  const browser = await browserWith(`foreign-${width}`, [{ labels: ['https://example.com/hello?x=1'], frames: 10 }]);
+  const { context, page, errors } = await openScanner(browser, { width, height });
+  await page.getByText('Mã không phải mã thiết bị', { exact: true }).waitFor({ timeout: 20000 });
+  await screenshot(page, `qr-not-device-${width}`);
+  await page.getByText('Nhập mã tay', { exact: true }).click();
+  await page.getByPlaceholder('VD: SVK-DH-0001').fill('SVK-DH-9999');
+  await page.getByText('Lấy thông số', { exact: true }).click();
+  await page.getByText('Chưa có trong danh mục', { exact: true }).waitFor();
+  await page.getByText('Ghi sổ (không ảnh)', { exact: true }).waitFor();
+  await screenshot(page, `qr-not-in-catalog-${width}`);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -118,9 +118,8 @@ test('a workspace deleted in the builder is gone, and going back cannot reach it
   await page.getByTestId('workspace-add').waitFor();
   expect((await cardTexts(page)).some((c) => c.includes('Kho xoá'))).toBe(false);
 
-  // The list is the first screen again: its back link has nowhere to go.
-  await page.getByTestId('screen-WorkspaceSelect').getByText('‹ Quay lại').click();
-  await page.waitForTimeout(300);
+  // The list is the first screen again: with nowhere to go back to, it shows no back link.
+  await expect(page.getByTestId('screen-WorkspaceSelect').getByText('‹ Quay lại').count()).resolves.toBe(0);
   expect((await currentRoute(page)).name).toBe('WorkspaceSelect');
   expect(errors).toEqual([]);
   await context.close();

@@ -22,7 +22,8 @@ async function expectModeSelect(page: Page): Promise<void> {
   await shown.getByText('Demo hay Tovimar', { exact: true }).waitFor();
   await shown.getByText('Demo chạy Example trên máy. Tovimar lấy Form Pack Cloud (PAT lớp dưới, không dán tay).', { exact: true }).waitFor();
   await expect(page.getByTestId('mode-demo').innerText()).resolves.toContain('Example đủ phòng. Thêm workspace + thông số, xuất JSON. Không bắt buộc mạng.');
-  await expect(page.getByTestId('mode-cloud').innerText()).resolves.toContain('Pack Cloud của tenant này. Chọn pack rồi lên xe.');
+  // This build has no cloud key: the card says so, in a field worker's words, and cannot be chosen.
+  await page.getByTestId('mode-cloud').getByText('Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.', { exact: true }).waitFor();
 }
 
 test('an "rk" build opens on the mode selection; "Demo" reaches the workspace selection; after a reload the screen works again', async () => {
@@ -51,14 +52,14 @@ test('an "rk" build opens on the mode selection; "Demo" reaches the workspace se
   await context.close();
 });
 
-test('the edition card chooses cloud mode and opens the cloud pack selection; back returns to the choice', async () => {
+test('in a build without a cloud key the edition card is shown disabled and pressing it leads nowhere', async () => {
   const { context, page, errors } = await openApp(browser, url);
   await expectModeSelect(page);
+  await expect(page.getByTestId('mode-cloud').getAttribute('aria-disabled')).resolves.toBe('true');
   await page.getByTestId('mode-cloud').click();
-  await waitForRoute(page, 'CloudPackSelect');
-  expect(await page.evaluate(() => localStorage.getItem('nivra_app_mode'))).toBe('cloud');
-  await page.getByTestId('screen-CloudPackSelect').getByText(/Quay lại/).click();
-  await expectModeSelect(page);
+  await page.waitForTimeout(300);
+  expect((await currentRoute(page)).name).toBe('ModeSelect');
+  expect(await page.evaluate(() => localStorage.getItem('nivra_app_mode'))).toBeNull();
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -103,12 +103,19 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   expect(pdfImages).toHaveLength(1);
   if (process.env.E2E_SCREENSHOTS) execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, join(process.env.E2E_SCREENSHOTS, 'records-pdf-page')]);
 
-  // "Xuất (share)": the JSON file first (then the photo).
+  // "Xuất (share)": a browser without Web Share downloads what it is handed, so it gets one
+  // file: the JSON with its photo inside.
+  const names: string[] = [];
+  page.on('download', (d) => names.push(d.suggestedFilename()));
   const json = await download(page, () => sheet.getByText('Xuất (share)', { exact: true }).click(), 'report.json');
+  expect(json).toBeTruthy();
   const record = JSON.parse(readFileSync(json, 'utf8')) as Record<string, unknown>;
   expect(Object.keys(record).slice(0, 3)).toEqual(['exportedAt', 'clientId', 'status']);
   expect(record).toMatchObject({ status: 'Check', moduleId: 'hcns', photoCount: 1, answers: { loai: 'Check' } });
+  expect(record.photos).toEqual([expect.stringMatching(/^data:image\/jpeg;base64,\/9j\//)]);
   expect(await closeAlert(page, 'Xuất phiếu')).toContain('Xuất phiếu → share sheet → chọn Files / Drive / email.');
+  // One file, named from the report's id without a dangling "-".
+  expect(names).toEqual([expect.stringMatching(/^nivra-[0-9a-z-]*[0-9a-z]\.json$/)]);
 
   // Into the archive and back.
   await sheet.getByText('Lưu kho', { exact: true }).click();
@@ -130,6 +137,49 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   await dialog.getByText('Phiếu chưa lên Cloud sẽ mất. Không hoàn tác.', { exact: true }).waitFor();
   await dialog.getByText('Gỡ', { exact: true }).click();
   await list.getByText('Sổ còn trống', { exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a report in other scripts exports a PDF that reads back whole, the fallback faces fetched from our own origin', async () => {
+  const mixed = 'Kho A-漢字-🚛-مرحبا-Ωμέγα-Привет-ñ-€';
+  const { context, page, errors } = await openApp(browser, url, { geolocation: POSITION, permissions: ['geolocation', 'camera'] });
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/pdf-fonts/')) fonts.push(new URL(r.url()).pathname);
+  });
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.evaluate((report) => {
+    window.localStorage.setItem('nivra_demo_seeded', '1');
+    window.localStorage.setItem('nivra_reports_ws_example_sau', JSON.stringify([report]));
+    window.localStorage.removeItem('nivra_reports_migrated_sqlite_v1');
+  }, {
+    id: 'mixed-1',
+    clientId: 'mixed-1',
+    workspaceId: 'ws_example',
+    moduleId: 'sau',
+    status: 'Kiểm kho',
+    submitted: true,
+    submittedAt: '2026-08-08T07:00:00.000Z',
+    contractId: 'HD-2026-001',
+    answers: { ten_thiet_bi: mixed, ghi_chu: 'Xe tới 🚛 đúng giờ 👍' },
+  });
+  await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
+  await waitForRoute(page, 'Camera');
+  await page.getByText('Sổ ghi', { exact: true }).first().click();
+  await waitForRoute(page, 'List');
+  await page.getByTestId('screen-List').getByText('Kiểm kho', { exact: true }).click();
+  const sheet = page.getByTestId('report-detail');
+  const pdf = await download(page, () => sheet.getByText('Xuất PDF', { exact: true }).click(), 'mixed.pdf');
+  await closeAlert(page, 'Xuất PDF');
+  // pdftotext wraps the right-to-left word in embedding controls of its own.
+  const text = execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(/[\u202a-\u202e]/g, '');
+  expect(text).toContain(`ten_thiet_bi ${mixed}`);
+  expect(text).toContain('ghi_chu Xe tới 🚛 đúng giờ 👍');
+  expect([...new Set(fonts)].sort()).toEqual(['/pdf-fonts/NotoEmoji-Regular.ttf', '/pdf-fonts/NotoSans-Regular.ttf', '/pdf-fonts/NotoSansArabic-Regular.ttf', '/pdf-fonts/NotoSansSC-Regular.ttf']);
+  if (process.env.E2E_SCREENSHOTS) execFileSync('pdftoppm', ['-png', '-r', '110', '-f', '1', '-l', '1', pdf, join(process.env.E2E_SCREENSHOTS, 'records-pdf-mixed-scripts')]);
   expect(errors).toEqual([]);
   await context.close();
 });

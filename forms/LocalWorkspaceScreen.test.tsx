@@ -69,7 +69,10 @@ test('a pack write that fails once, then two presses of "Lưu trên máy": one w
 test('a field name typed but not added is saved with the pack, and the counter shows the limit', async () => {
   await openBuilder();
   const input = screen.getByLabelText('Tên trường mới');
-  expect(input.props.maxLength).toBe(NAME_MAX);
+  // Counted as a person counts: an emoji is one character, and typing stops at the limit.
+  await fireEvent.changeText(input, '🚛'.repeat(NAME_MAX + 5));
+  screen.getByText(`${NAME_MAX}/${NAME_MAX}`);
+  expect(input.props.value).toBe('🚛'.repeat(NAME_MAX));
   await fireEvent.changeText(input, 'Nhiệt độ');
   screen.getByText(`8/${NAME_MAX}`);
   await fireEvent.press(screen.getByText('Số'));

@@ -1,10 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { cutToGraphemes, graphemeCount } from '../lib/graphemes';
 import { useUnsavedWork } from '../app/useUnsavedWork';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
-import { BackLink, Chip, FocusInput, Screen, uiStyles } from '../app/ui';
+import { BackLink, Chip, FocusInput, Screen, ThemeSwitch, uiStyles } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { alerts } from '../platform/alert';
 import type { Workspace } from '../store/workspaces';
@@ -241,13 +242,7 @@ function Builder({
       ) : null}
       <View style={styles.switchRow}>
         <Text style={type.body}>{TEXT.requiredSwitch}</Text>
-        <Switch
-          value={required}
-          onValueChange={setRequired}
-          accessibilityLabel={TEXT.requiredSwitch}
-          trackColor={{ true: colors.accent, false: colors.line }}
-          thumbColor={colors.surface}
-        />
+        <ThemeSwitch value={required} onValueChange={setRequired} accessibilityLabel={TEXT.requiredSwitch} />
       </View>
       <AppButton title={TEXT.add} variant="secondary" onPress={addField} />
 
@@ -283,8 +278,9 @@ function NameInput({
   return (
     <>
       <Text style={styles.label}>{label}</Text>
-      <FocusInput value={value} onChangeText={onChangeText} maxLength={NAME_MAX} placeholder={placeholder} accessibilityLabel={label} />
-      <Text style={[type.caption, styles.counter]}>{`${value.length}/${NAME_MAX}`}</Text>
+      {/* Counted as a person counts characters: an emoji is one, not two. */}
+      <FocusInput value={value} onChangeText={(text) => onChangeText(cutToGraphemes(text, NAME_MAX))} placeholder={placeholder} accessibilityLabel={label} />
+      <Text style={[type.caption, styles.counter]}>{`${graphemeCount(value)}/${NAME_MAX}`}</Text>
     </>
   );
 }

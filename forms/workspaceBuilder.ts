@@ -1,5 +1,6 @@
 import type { RouteName } from '../app/routes';
 import { CLIENT_ID_FIELD_CANDIDATES, TEABLE_COLUMNS } from '../cloud/fieldMapping';
+import { graphemeCount } from '../lib/graphemes';
 import { setActiveScope } from '../store/activeScope';
 import { createUserWorkspace, deleteUserWorkspace, isUserWorkspace, listWorkspaces, NEW_WORKSPACE_NAME, saveWorkspace, type Workspace } from '../store/workspaces';
 import {
@@ -99,7 +100,7 @@ type DraftsResult = { drafts: FieldDraft[]; error?: undefined } | { error: strin
 export function addFieldDraft(drafts: readonly FieldDraft[], input: NewFieldInput): DraftsResult {
   const label = input.name.trim();
   if (!label) return { error: BUILDER_TEXT.noName };
-  if (label.length > NAME_MAX) return { error: BUILDER_TEXT.labelTooLong };
+  if (graphemeCount(label) > NAME_MAX) return { error: BUILDER_TEXT.labelTooLong };
   const taken = columnError(label, drafts.map((d) => d.label));
   if (taken !== undefined) return { error: taken };
   let options: string[] = [];
@@ -145,7 +146,7 @@ function storeError(e: unknown): string {
  */
 export async function persistWorkspace(editing: Workspace | null, nameText: string, drafts: readonly FieldDraft[]): Promise<PersistResult> {
   const name = nameText.trim() || NEW_WORKSPACE_NAME;
-  if (name.length > NAME_MAX) return { workspace: editing, error: BUILDER_TEXT.nameTooLong };
+  if (graphemeCount(name) > NAME_MAX) return { workspace: editing, error: BUILDER_TEXT.nameTooLong };
   const columns = draftsColumnError(drafts);
   if (columns !== undefined) return { workspace: editing, error: columns };
 

@@ -48,6 +48,8 @@ export const OSM_TILE_URL = 'https://tile.openstreetmap.org';
 export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 export const LINE_POINT_LIMIT = 180;
 export const HERE_POPUP = 'Máy';
+/** Over the map when no tile of its background could be loaded (offline, a blocked tile service). */
+export const TILES_FAILED = 'Không tải được nền bản đồ';
 /** Where the map looks when it has nothing to show. */
 export const DEFAULT_CENTER: MapPoint = { lat: 21.0278, lng: 105.8342 };
 
@@ -135,7 +137,24 @@ const PAGE_SCRIPT = `
   function start() {
     var map = L.map('map', { zoomControl: true });
     map.attributionControl.setPrefix(false);
-    L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
+    var tiles = L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true });
+    // Pins and lines show without the background; a map whose tiles all fail says so instead
+    // of leaving a blank area. A tile that loads later takes the note away.
+    var tileNote = null;
+    var tileLoaded = false;
+    tiles.on('tileload', function () {
+      tileLoaded = true;
+      if (tileNote) { tileNote.remove(); tileNote = null; }
+    });
+    tiles.on('tileerror', function () {
+      if (tileLoaded || tileNote) return;
+      tileNote = document.createElement('div');
+      tileNote.className = 'tile-note';
+      tileNote.setAttribute('role', 'status');
+      tileNote.textContent = ${scriptLiteral(TILES_FAILED)};
+      document.body.appendChild(tileNote);
+    });
+    tiles.addTo(map);
     var fit = [];
     (D.lines || []).forEach(function (line) {
       var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
@@ -203,6 +222,10 @@ body { background: #e7e1d6; }
   object-fit: cover; display: block; border: 2px solid #fff; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.35); }
 .leaflet-container .leaflet-marker-pane img.pin-thumb.focus { border-color: ${colors.accent}; }
 .pin-title { white-space: pre-wrap; }
+.tile-note { position: absolute; z-index: 1000; left: 50%; top: 12px; transform: translateX(-50%); width: max-content; max-width: calc(100% - 112px);
+  font: 600 14px/20px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;
+  background: ${colors.surface}; color: ${colors.ink}; border: 1px solid ${colors.line}; border-radius: 10px;
+  padding: 6px 12px; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.25); text-align: center; pointer-events: none; }
 `;
 
 /** The whole page for these inputs. */

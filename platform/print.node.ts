@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { files } from './files.node';
 import type { PdfPrinter, PrintJob } from './print.types';
+import type { PdfFallbackFace } from './pdfFallbackFaces';
 import { makePdf, type PdfFaces, type PdfLib } from './printPdf';
 
-function nodePdfLib(): PdfLib {
+export function nodePdfLib(): PdfLib {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { PDFDocument, rgb } = require('pdf-lib') as typeof import('pdf-lib');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -19,12 +20,17 @@ const FACE_FILES = {
 
 let faces: Promise<PdfFaces> | null = null;
 
-function loadFaces(): Promise<PdfFaces> {
+export function loadFaces(): Promise<PdfFaces> {
   faces ??= (async () => {
     const read = async (name: string) => new Uint8Array(await readFile(require.resolve(name)));
     return { regular: await read(FACE_FILES.regular), bold: await read(FACE_FILES.bold), italic: await read(FACE_FILES.italic) };
   })();
   return faces;
+}
+
+/** The fallback faces straight from node_modules. */
+export async function readFallbackFace(face: PdfFallbackFace): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(require.resolve(face.source)));
 }
 
 const printed: PrintJob[] = [];
@@ -33,7 +39,7 @@ const printed: PrintJob[] = [];
 export const printer = {
   async printToPdf(job: PrintJob) {
     printed.push(job);
-    const bytes = await makePdf(nodePdfLib(), job.blocks, await loadFaces());
+    const bytes = await makePdf(nodePdfLib(), job.blocks, await loadFaces(), { loadFallback: readFallbackFace });
     return files.writeCacheFile(job.fileName, bytes);
   },
 } satisfies PdfPrinter;

@@ -15,7 +15,13 @@ export type PrintBlock =
   /** Preformatted text that wraps, in a light box. */
   | { kind: 'pre'; text: string }
   /** A JPEG (Base64, no data: prefix) with its caption below; never split across pages. */
-  | { kind: 'figure'; jpegBase64: string; caption: string };
+  | {
+      kind: 'figure';
+      jpegBase64: string;
+      caption: string;
+      /** A photo: drawn at most half a page tall, so that two share a page. */
+      paired?: boolean;
+    };
 
 export interface PrintJob {
   /** The whole page as HTML (UTF-8), for printers that lay out HTML themselves. */

@@ -6,6 +6,7 @@ import { Asset } from 'expo-asset';
 import { loadFirstUse } from '../lib/firstUse';
 import { files } from './files';
 import type { PdfPrinter, PrintJob } from './print.types';
+import { PDF_FACES_FOLDER, type PdfFallbackFace } from './pdfFallbackFaces';
 import type { PdfFaces, PdfLib } from './printPdf';
 
 // The browser's print engine only opens a print dialog, so the PDF is drawn here: the same
@@ -33,6 +34,14 @@ function loadFaces(): Promise<PdfFaces> {
   return faces;
 }
 
+// A fallback face (other scripts, emoji) is fetched from the export's own folder only when a
+// report's text needs it; the service worker keeps it after the first time.
+async function fallbackBytes(face: PdfFallbackFace): Promise<Uint8Array> {
+  const res = await fetch(new URL(`/${PDF_FACES_FOLDER}/${face.file}`, globalThis.location.origin).href);
+  if (!res.ok) throw new Error(`font ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 type Loaded<T> = T | { default: T };
 
 function unwrap<T extends object>(mod: Loaded<T>, key: string): T {
@@ -51,7 +60,7 @@ export const printer = {
   async printToPdf(job: PrintJob) {
     // Offline before the PDF library was ever fetched: said at once, in words.
     const [{ makePdf }, lib, loaded] = await loadFirstUse('pdf', () => Promise.all([import('./printPdf'), webPdfLib(), loadFaces()]));
-    const bytes = await makePdf(lib, job.blocks, loaded);
+    const bytes = await makePdf(lib, job.blocks, loaded, { loadFallback: fallbackBytes });
     return files.writeCacheFile(job.fileName, bytes);
   },
 } satisfies PdfPrinter;

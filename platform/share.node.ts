@@ -8,9 +8,11 @@ interface ShareScript {
   available: boolean | Error;
   /** The share of a file fails with this. */
   fileFailure: Error | null;
+  /** Files end up as downloads, as in a desktop browser. */
+  downloads: boolean;
 }
 
-const defaults: ShareScript = { available: true, fileFailure: null };
+const defaults: ShareScript = { available: true, fileFailure: null, downloads: false };
 let script: ShareScript = { ...defaults };
 
 export const share = {
@@ -18,6 +20,7 @@ export const share = {
     if (script.available instanceof Error) throw script.available;
     return script.available;
   },
+  downloadsFiles: () => script.downloads,
   async shareText(request: ShareTextRequest) {
     shared.push({ kind: 'text', ...request });
   },

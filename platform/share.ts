@@ -4,6 +4,7 @@ import type { ShareFileRequest, ShareService, ShareTextRequest } from './share.t
 
 export const share = {
   isAvailable: () => Sharing.isAvailableAsync(),
+  downloadsFiles: () => false,
   async shareText({ title, message }: ShareTextRequest) {
     await Share.share({ title, message }, { dialogTitle: title, subject: title });
   },

@@ -21,6 +21,11 @@ export interface ShareFileRequest {
 export interface ShareService {
   /** Whether this device can hand a file on (a share sheet, or a download in the browser). */
   isAvailable(): Promise<boolean>;
+  /**
+   * Whether a file handed on becomes a download (a browser without Web Share for files): then
+   * each share is one more file in the user's downloads.
+   */
+  downloadsFiles(): boolean;
   shareText(request: ShareTextRequest): Promise<void>;
   shareFile(request: ShareFileRequest): Promise<void>;
 }

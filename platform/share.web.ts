@@ -26,6 +26,14 @@ function isAbort(e: unknown): boolean {
 export const share = {
   // Where Web Share is missing the file is downloaded, so handing a file on always works.
   isAvailable: async () => typeof document !== 'undefined',
+  downloadsFiles: () => {
+    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return true;
+    try {
+      return !navigator.canShare({ files: [new File(['{}'], 'nivra.json', { type: 'application/json' })] });
+    } catch {
+      return true;
+    }
+  },
   async shareText({ title, message, fileName, mimeType = 'application/json' }: ShareTextRequest) {
     const name = withExtension(fileName ?? title, '.json');
     if (typeof navigator.share === 'function') {

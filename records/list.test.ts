@@ -200,6 +200,26 @@ describe('detail sheet', () => {
     ]);
   });
 
+  test('one row per fact: cloud columns repeating the plate, contract or device are left out; yes/no reads Có / Không', () => {
+    const report: Report = {
+      ...base,
+      contractId: 'HD-2026-001',
+      licensePlate: '51A-123.45',
+      deviceId: 'SVK-DH-0001',
+      extraFields: { 'Biển số': '51A-123.45', 'Mã hợp đồng': 'HD-2026-001', 'Mã thiết bị': 'SVK-DH-0001', 'Tên thiết bị': 'Điều hòa', 'Niêm phong': 'true', 'Có hư hại': false, 'Ghi chú': 'HD-2026-001' },
+    };
+    expect(detailHeadPairs(report).map((p) => [p.label, p.value])).toEqual([
+      ['Hợp đồng', 'HD-2026-001'],
+      ['Biển số xe', '51A-123.45'],
+      ['Mã thiết bị', 'SVK-DH-0001'],
+      ['Tên thiết bị', 'Điều hòa'],
+      ['Niêm phong', 'Có'],
+      ['Có hư hại', 'Không'],
+      // A note that happens to hold the contract is an answer of its own.
+      ['Ghi chú', 'HD-2026-001'],
+    ]);
+  });
+
   test('a pack without version, a draft without times: the always-pairs stay, empty', () => {
     expect(detailHeadPairs({ packId: 'p' })).toEqual([{ label: 'Form pack', value: 'p' }]);
     expect(detailTailPairs({ ocrText: 'x' }).map((p) => [p.label, p.value])).toEqual([

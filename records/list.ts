@@ -1,6 +1,6 @@
 import type { AppMode } from '../app/appMode';
 import { validCoord } from '../lib/coords';
-import { answerText, hasText, isRecord, ownText } from '../lib/values';
+import { hasText, isRecord, ownText } from '../lib/values';
 import { hasCap, type CapName } from '../edition/flavor';
 import { workScreenOf } from '../edition/modules';
 import type { RootStackParamList } from '../app/routes';
@@ -16,6 +16,7 @@ import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
 import { deliveryBadge, viDateTime, type BadgeData } from '../store/reportLabels';
 import { storeFailureCause } from '../store/storeHealth';
+import { shownValue } from './shownValue';
 import {
   cleanId,
   deliveryOf,
@@ -298,6 +299,9 @@ export interface DetailPair {
 }
 
 /** The pairs above the cloud badge: journey, device, pack and the pack's extra fields. */
+// Cloud columns that name the journey or the device, which the sheet already shows.
+const REPEATED_COLUMNS = /biển số|hợp đồng|mã thiết bị/i;
+
 export function detailHeadPairs(report: Report): DetailPair[] {
   const pairs: DetailPair[] = [];
   if (hasText(report.contractId)) pairs.push({ label: LIST_TEXT.contract, value: report.contractId });
@@ -307,11 +311,16 @@ export function detailHeadPairs(report: Report): DetailPair[] {
     const version = report.packVersion;
     pairs.push({ label: LIST_TEXT.pack, value: version !== undefined && version !== null ? `${report.packId} v${version}` : report.packId });
   }
+  // The report's own fields above are facts too: a cloud column that repeats one of them (the
+  // pack's "Biển số" beside "Biển số xe", "Mã hợp đồng" beside "Hợp đồng") is not shown twice.
+  const shown = new Set([report.contractId, report.licensePlate, report.deviceId].filter(hasText));
   const extra = report.extraFields;
   if (isRecord(extra)) {
     for (const [key, value] of Object.entries(extra)) {
       if (value === undefined || value === null) continue;
-      pairs.push({ label: key, value: answerText(value) });
+      const text = shownValue(value);
+      if (shown.has(text) && REPEATED_COLUMNS.test(key)) continue;
+      pairs.push({ label: key, value: text });
     }
   }
   return pairs;

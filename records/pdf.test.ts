@@ -53,11 +53,11 @@ test.each([
   expect(answersHtml(answers)).toBe('<p><i>Không có câu trả lời.</i></p>');
 });
 
-test('answersHtml: rows in map order, lists as compact JSON, keys and values escaped, empty ones left out', () => {
+test('answersHtml: rows in map order, yes/no as Có / Không, lists as compact JSON, keys and values escaped, empty ones left out', () => {
   const html = answersHtml({ 'a<b': 'x & y', empty: '', list: ['x', 2], n: 0, flag: false, obj: { k: 'v' } });
   expect(html).toBe(
     '<table><tr><th>a&lt;b</th><td>x &amp; y</td></tr><tr><th>list</th><td>[&quot;x&quot;,2]</td></tr>' +
-      '<tr><th>n</th><td>0</td></tr><tr><th>flag</th><td>false</td></tr><tr><th>obj</th><td>{&quot;k&quot;:&quot;v&quot;}</td></tr></table>',
+      '<tr><th>n</th><td>0</td></tr><tr><th>flag</th><td>Không</td></tr><tr><th>obj</th><td>{&quot;k&quot;:&quot;v&quot;}</td></tr></table>',
   );
 });
 
@@ -115,7 +115,7 @@ test('the PDF is a real file: its text reads back with tone marks, headings in o
   const [item] = sharedItems();
   expect(item).toMatchObject({ kind: 'file', title: 'PDF phiếu Đã cập bến', mimeType: 'application/pdf', uti: 'com.adobe.pdf' });
   if (item.kind !== 'file') throw new Error('no file');
-  expect(item.uri).toMatch(/\/nivra-0190f3a2-7b1c-7def-8abc-\.pdf$/);
+  expect(item.uri).toMatch(/\/nivra-0190f3a2-7b1c-7def-8abc\.pdf$/);
   expect(readFileSync(fileURLToPath(item.uri)).subarray(0, 5).toString()).toBe('%PDF-');
 
   const text = pdfText(item.uri);
@@ -218,5 +218,18 @@ test('reportHtml without figures, text reading or scan has neither heading', () 
   expect(html).not.toContain('OCR phiếu');
   expect(html).not.toContain('OCR chứng từ');
   expect(html).not.toContain('Ảnh / scan');
-  expect(answerRows({ a: '1' })).toEqual([['a', '1']]);
+  expect(answerRows({ a: '1', niem_phong: 'true', hu_hai: 'false' })).toEqual([
+    ['a', '1'],
+    ['niem_phong', 'Có'],
+    ['hu_hai', 'Không'],
+  ]);
+});
+
+test('a device name in other scripts and an emoji in a note come back whole from the shared PDF', async () => {
+  const mixed = 'Kho A-漢字-🚛-مرحبا-Ωμέγα-Привет-ñ-€';
+  await shareReportPdf({ id: 'mixed', deviceId: 'TB-7', answers: { ten_thiet_bi: mixed, ghi_chu: 'Xe tới 🚛 đúng giờ 👍' } });
+  // pdftotext wraps the right-to-left word in embedding controls of its own.
+  const text = pdfText((sharedItems()[0] as { uri: string }).uri).replace(/[\u202a-\u202e]/g, '');
+  expect(text).toContain(`ten_thiet_bi ${mixed}`);
+  expect(text).toContain('ghi_chu Xe tới 🚛 đúng giờ 👍');
 });

@@ -1,11 +1,12 @@
 import { hasCap } from '../edition/flavor';
-import { answerText, hasText, isRecord, stringOrEmpty } from '../lib/values';
+import { hasText, isRecord, stringOrEmpty } from '../lib/values';
 import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
 import { printer } from '../platform/print';
 import type { PrintBlock } from '../platform/print.types';
 import { reportPhotos, type Report } from '../store/reports';
 import { errorText, exportBaseName, shareExportHint, shareFiles, SHARE_TEXT, type ActionResult } from './share';
+import { shownValue } from './shownValue';
 
 export const PDF_TEXT = {
   title: 'NIVRA Reporter — phiếu',
@@ -40,13 +41,13 @@ export function escapeHtml(value: unknown): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** Answer rows as texts: present, non-empty values only; lists and objects as compact JSON. */
+/** Answer rows as texts: present, non-empty values only; yes/no as "Có" / "Không", lists and objects as compact JSON. */
 export function answerRows(answers: unknown): [string, string][] {
   if (!isRecord(answers)) return [];
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(answers)) {
     if (value === undefined || value === null || value === '') continue;
-    rows.push([key, answerText(value)]);
+    rows.push([key, shownValue(value)]);
   }
   return rows;
 }
@@ -63,6 +64,8 @@ export interface PdfFigure {
   caption: string;
   /** A scanned page's own text, shown below it. */
   ocrText?: string;
+  /** A photo (not a scanned page): two may share a page of the PDF. */
+  photo?: boolean;
 }
 
 /** The meta lines of the page, label and (unescaped) value. */
@@ -134,7 +137,7 @@ export function reportBlocks(report: Report, figures: readonly PdfFigure[], expo
   if (figures.length > 0) {
     blocks.push({ kind: 'heading', text: PDF_TEXT.figures });
     for (const f of figures) {
-      blocks.push({ kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption });
+      blocks.push(f.photo ? { kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption, paired: true } : { kind: 'figure', jpegBase64: f.jpegBase64, caption: f.caption });
       if (f.ocrText) blocks.push({ kind: 'pre', text: f.ocrText });
     }
   }
@@ -160,7 +163,7 @@ export async function reportFigures(report: Report): Promise<PdfFigure[]> {
     const uri = isRecord(photo) ? photoDisplayUri({ uri: stringOrEmpty(photo.uri), previewUri: stringOrEmpty(photo.previewUri) || undefined }) : '';
     if (!uri) continue;
     const data = await jpegBase64(uri, PDF_PHOTO_WIDTH);
-    if (data) figures.push({ jpegBase64: data, caption: `${PDF_TEXT.photo}${i + 1}` });
+    if (data) figures.push({ jpegBase64: data, caption: `${PDF_TEXT.photo}${i + 1}`, photo: true });
   }
   const doc = report.scanDoc;
   const pages = isRecord(doc) && Array.isArray(doc.pages) ? doc.pages.slice(0, PDF_MAX_SCAN_PAGES) : [];

@@ -59,7 +59,9 @@ test('a report with nothing gives only the time and no photos; a scan without pa
 });
 
 test.each([
-  ['client id, its first 24 characters', { clientId: '0190f3a2-7b1c-7def-8abc-0123456789ab', id: 'x' }, 'nivra-0190f3a2-7b1c-7def-8abc-.json'],
+  // The cut ends on a separator: it is dropped, the name does not end in "-".
+  ['client id, its first 24 characters', { clientId: '0190f3a2-7b1c-7def-8abc-0123456789ab', id: 'x' }, 'nivra-0190f3a2-7b1c-7def-8abc.json'],
+  ['an id of separators only', { id: '---' }, 'nivra-phieu.json'],
   ['no client id, a 30-character id', { id: 'abcdefghijklmnopqrstuvwxyz0123' }, 'nivra-abcdefghijklmnopqrstuvwx.json'],
   ['neither', {}, 'nivra-phieu.json'],
   ['empty client id', { clientId: '', id: 'r-1' }, 'nivra-r-1.json'],
@@ -122,6 +124,22 @@ test('shareReport: the JSON file titled by the status, then the first photo (its
     ['Phiếu Đã cập bến', 'application/json', 'nivra-c-2.json'],
     ['Ảnh phiếu', 'image/jpeg', 'preview.jpg'],
   ]);
+});
+
+test('shareReport where files become downloads (a desktop browser): one file, the JSON with its photos inside', async () => {
+  scriptShare({ downloads: true });
+  const preview = writeTestJpeg(dir, 'preview-one.jpg');
+  const result = await shareReport({ clientId: 'c-5', status: 'Kiểm kho', photos: [{ uri: photo, previewUri: preview }, { uri: photo }, { uri: 'file:///missing.jpg' }] });
+  expect(result.ok).toBe(true);
+  const items = sharedItems();
+  expect(items).toHaveLength(1);
+  if (items[0].kind !== 'file') throw new Error('no file');
+  const record = JSON.parse(readFileSync(fileURLToPath(items[0].uri), 'utf8')) as Record<string, unknown>;
+  expect(Object.keys(record)).toEqual(['exportedAt', 'clientId', 'status', 'photoCount', 'photos']);
+  expect(record.photoCount).toBe(3);
+  const photos = record.photos as string[];
+  expect(photos).toHaveLength(2);
+  expect(Buffer.from(photos[0].replace('data:image/jpeg;base64,', ''), 'base64')).toEqual(readFileSync(fileURLToPath(preview)));
 });
 
 test('shareReport without a status is titled "Phiếu"; without a share sheet the written file stays and the failure comes back', async () => {

@@ -86,10 +86,13 @@ export function shareExportHint(): string {
   return `${SHARE_TEXT.hintPrefix}${DESTINATION[flavorStorage()] ?? DESTINATION.share}.`;
 }
 
-/** "nivra-" and the first 24 characters of the client id (else the id, else "phieu"). */
+/**
+ * "nivra-" and the first 24 characters of the client id (else the id, else "phieu"), without
+ * the separators a cut leaves at its end ("nivra-0190f3a2-7b1c-7def-8abc", not "…-8abc-").
+ */
 export function exportBaseName(report: Pick<Report, 'clientId' | 'id'>): string {
   const key = hasText(report.clientId) ? report.clientId : hasText(report.id) ? report.id : 'phieu';
-  return `nivra-${key.slice(0, 24)}`;
+  return `nivra-${key.slice(0, 24).replace(/[-_.\s]+$/, '') || 'phieu'}`;
 }
 
 export function exportFileName(report: Pick<Report, 'clientId' | 'id'>): string {
@@ -140,9 +143,20 @@ export function exportRecord(report: Report, exportedAt: Date): Record<string, u
   return out;
 }
 
+/** The record with its photos (data addresses) right after their count. */
+function withPhotos(record: Record<string, unknown>, photos: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    out[key] = value;
+    if (key === 'photoCount') out.photos = photos;
+  }
+  return out;
+}
+
 /** Writes the export record as the report's JSON file (the same file each time) and returns its address. */
-export async function writeExportFile(report: Report, now: Date = new Date()): Promise<string> {
-  const json = JSON.stringify(exportRecord(report, now), null, 2);
+export async function writeExportFile(report: Report, now: Date = new Date(), photos?: readonly string[]): Promise<string> {
+  const record = exportRecord(report, now);
+  const json = JSON.stringify(photos && photos.length > 0 ? withPhotos(record, photos) : record, null, 2);
   return files.writeCacheFile(exportFileName(report), new TextEncoder().encode(json));
 }
 
@@ -157,14 +171,34 @@ function statusOf(report: Report): string {
   return typeof report.status === 'string' ? report.status : '';
 }
 
-/** The report as its JSON file, then its first photo. */
+/** The photos as data addresses (JPEG), those that can be read; for a JSON file that travels alone. */
+async function photoData(report: Report): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of reportPhotos(report)) {
+    if (typeof p !== 'object' || p === null) continue;
+    const uri = photoDisplayUri(p as { uri: string; previewUri?: string });
+    if (!hasText(uri)) continue;
+    try {
+      out.push(`data:image/jpeg;base64,${await files.readBase64(uri)}`);
+    } catch {
+      // A photo that cannot be read is left out; photoCount still counts it.
+    }
+  }
+  return out;
+}
+
+/**
+ * The report as its JSON file, then its first photo. Where each file handed on is a download
+ * (a desktop browser), the photos go inside the JSON file instead, so the user gets one file.
+ */
 export async function shareReport(report: Report): Promise<ActionResult> {
   if (!hasCap('shareExport')) return { ok: false, message: SHARE_TEXT.noCapability };
   try {
-    const uri = await writeExportFile(report);
+    const oneFile = share.downloadsFiles();
+    const uri = await writeExportFile(report, new Date(), oneFile ? await photoData(report) : undefined);
     const result = await shareFiles([uri], `${SHARE_TEXT.reportTitle} ${statusOf(report)}`.trim());
     if (!result.ok) return result;
-    const photo = firstPhotoUri(report);
+    const photo = oneFile ? undefined : firstPhotoUri(report);
     if (photo !== undefined) await shareFiles([photo], SHARE_TEXT.photoTitle);
     return { ok: true, message: shareExportHint() };
   } catch (error) {

@@ -3,7 +3,7 @@
 // OPFS only with them), the right content types, the service worker at the root, 404 for a
 // missing file and the app's page for any other address of the app.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -49,17 +49,17 @@ export function isFilePath(path) {
   return last.includes('.');
 }
 
+const inside = (root, full) => full === root || full.startsWith(root + sep);
+
 async function fileFor(root, rel) {
   const full = normalize(join(root, rel));
   // Never serve anything outside the export folder.
-  if (full !== root && !full.startsWith(root + sep)) return null;
+  if (!inside(root, full)) return null;
   try {
     const s = await stat(full);
-    if (s.isFile()) return full;
-    if (s.isDirectory()) {
-      const index = join(full, 'index.html');
-      if ((await stat(index)).isFile()) return index;
-    }
+    const found = s.isFile() ? full : s.isDirectory() && (await stat(join(full, 'index.html'))).isFile() ? join(full, 'index.html') : null;
+    // Nor anything a link inside it leads to outside it.
+    if (found && inside(await realpath(root), await realpath(found))) return found;
   } catch {
     /* fall through */
   }

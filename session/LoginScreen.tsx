@@ -11,6 +11,7 @@ import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { getActiveCloudPack } from '../cloud/cloudPacks';
 import { setActiveScope } from '../store/activeScope';
 import { isUserWorkspace, type Workspace } from '../store/workspaces';
+import { withoutTenant } from './sessions';
 import {
   activateLoginModule,
   formatContractId,
@@ -41,6 +42,9 @@ export const TEXT = {
   plateLabel: 'Biển số xe',
   plateHint: 'Ví dụ: 29A-123.45',
   plateNote: 'Một biển — một hành trình trong khoảng thời gian. Không gõ số hợp đồng.',
+  // An edition with no tenant to look the plate up on says what works instead.
+  subtitlePlateLocal: 'Ghi biển số xe. Bản này không có Cloud: chuyến ghi vào hành trình demo trên máy.',
+  plateNoteLocal: 'Gõ biển số xe bất kỳ, VD: 51A-234.56. Không gõ số hợp đồng.',
   contractLabel: 'Số hợp đồng',
   contractHint: 'Gõ chuỗi: 2026001 hoặc HD2026001',
   board: 'Lên xe',
@@ -59,9 +63,10 @@ export const TEXT = {
   storeFailed: 'Không lưu được lựa chọn trên máy. Thử lại.',
 } as const;
 
-function subtitleFor(mod: ReportModule): string {
+function subtitleFor(mod: ReportModule, noTenant: boolean): string {
   if (mod.authKind === 'staff') return mod.id === 'hcns' ? TEXT.subtitleHcns : TEXT.subtitleStaff;
-  return mod.authKind === 'plate' ? TEXT.subtitlePlate : TEXT.subtitleVehicle;
+  if (mod.authKind === 'plate') return noTenant ? TEXT.subtitlePlateLocal : TEXT.subtitlePlate;
+  return TEXT.subtitleVehicle;
 }
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
@@ -148,6 +153,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   };
 
   const mod = getModule(moduleId);
+  const noTenant = withoutTenant(workspace);
   const cloud = getAppModeSync() === 'cloud';
   const small = cloud
     ? `Cloud · ${getActiveCloudPack()?.packId ?? workspace?.name ?? '…'}`
@@ -197,7 +203,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     <Screen testID="screen-Login">
       <Text style={styles.small}>{small}</Text>
       <Text style={uiStyles.title}>{appDisplayName()}</Text>
-      <Text style={styles.subtitle}>{subtitleFor(mod)}</Text>
+      <Text style={styles.subtitle}>{subtitleFor(mod, noTenant)}</Text>
       <BackLink title={cloud ? TEXT.backCloud : TEXT.backLocal} onPress={() => leaveLogin(navigation, cloud)} />
 
       {modules.length > 1 ? (
@@ -239,7 +245,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               style={styles.input}
             />
             {mod.authKind === 'plate' ? (
-              <Text style={styles.note}>{TEXT.plateNote}</Text>
+              <Text style={styles.note}>{noTenant ? TEXT.plateNoteLocal : TEXT.plateNote}</Text>
             ) : (
               <>
                 <Text style={styles.fieldLabel}>{TEXT.contractLabel}</Text>

@@ -63,3 +63,16 @@ test('a list that cannot be read is said instead of an empty screen', async () =
   await screen.findByText('Không đọc được danh sách workspace trên máy. Thử lại.');
   expect(screen.queryByTestId('workspace-ws_example')).toBeNull();
 });
+
+test('"‹ Quay lại" is shown only where there is a screen to go back to', async () => {
+  const first = await openSelect();
+  // The first screen of the stack (the public edition's start): nothing below it.
+  expect(screen.queryByText('‹ Quay lại')).toBeNull();
+  expect(first.routeNames()).toEqual(['WorkspaceSelect']);
+  await screen.unmount();
+  const h = makeHarness('ModeSelect', { WorkspaceSelect: WorkspaceSelectScreen });
+  await render(h.element);
+  await act(async () => h.ref.navigate('WorkspaceSelect'));
+  await fireEvent.press(await screen.findByText('‹ Quay lại'));
+  await waitFor(() => expect(h.current()?.name).toBe('ModeSelect'));
+});

@@ -53,7 +53,7 @@ export function WorkspaceSelectScreen({ navigation }: ScreenProps<'WorkspaceSele
 
   return (
     <Screen testID="screen-WorkspaceSelect">
-      <BackLink title={TEXT.back} onPress={() => navigation.canGoBack() && navigation.goBack()} />
+      {navigation.canGoBack() ? <BackLink title={TEXT.back} onPress={() => navigation.goBack()} /> : null}
       <Kicker>{TEXT.step}</Kicker>
       <Text style={uiStyles.title}>{TEXT.title}</Text>
       <Text style={uiStyles.lead}>{TEXT.lead}</Text>
@@ -105,8 +105,10 @@ const styles = StyleSheet.create({
   listError: { marginTop: 0, marginBottom: space.md },
   departments: { ...type.label, marginTop: space.xs },
   blurb: { ...type.caption, marginTop: space.xs },
-  row: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
-  rowButton: { flex: 1 },
+  // Each button as wide as its title, the row shared out between them; at phone width a pair
+  // that does not fit goes on two lines, each title on one ("HCNS chấm công" no longer breaks).
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.md },
+  rowButton: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
   columnButton: { marginTop: space.xs, minHeight: 44 },
   addCard: {
     backgroundColor: colors.surfaceMuted,

@@ -1,4 +1,5 @@
 import { seedExample } from '../store/workspaces';
+import { loadInEdition } from '../testing/edition';
 import {
   DEMO_SIGN_IN_DELAY_MS,
   findContract,
@@ -148,6 +149,47 @@ describe('loginWithPlate', () => {
 
   test('an unknown plate fails with the look-up text', async () => {
     await expect(loginWithPlate(example, '88B-111.11')).resolves.toEqual({ success: false, message: MSG.plateUnknown });
+  });
+
+  describe('in an edition without cloud (no tenant to ask)', () => {
+    const load = () => loadInEdition('public', () => require('./sessions') as typeof import('./sessions'));
+    const svk = seedExample('ws_example_svk');
+
+    test.each([
+      ['an unknown plate', '88B-111.11', MAR_2027],
+      ['a demo plate outside its contract\'s time', '29G-137.15', MAR_2027],
+    ])('%s signs in on a demonstration journey of that plate', async (_name, plate, now) => {
+      jest.useFakeTimers({ now });
+      const sessions = load();
+      await expect(sessions.loginWithPlate(svk, plate)).resolves.toEqual({
+        success: true,
+        message: 'Hợp đồng DEMO · Example · Sorvik',
+        readOnly: false,
+        contractId: 'DEMO',
+        licensePlate: plate,
+        status: 'active',
+      });
+      expect(sessions.getCurrentSession()).toMatchObject({ licensePlate: plate, contractId: 'DEMO', authKind: 'vehicle', readOnly: false });
+    });
+
+    test('a demo contract in its time still wins; a plate too short still fails', async () => {
+      jest.useFakeTimers({ now: AUG_2026 });
+      const sessions = load();
+      await expect(sessions.loginWithPlate(svk, '29G-137.15')).resolves.toMatchObject({ success: true, contractId: 'HD-2026-001' });
+      await expect(sessions.loginWithPlate(svk, '88B')).resolves.toMatchObject({ success: false });
+    });
+
+    test('a workspace with a journey table of its own is asked as before', async () => {
+      const sessions = load();
+      const withTable = { ...svk, teable: { baseUrl: 'http://127.0.0.1:9', tables: {}, token: 't', journeyTableId: 'tblJourney' } };
+      expect(sessions.withoutTenant(withTable)).toBe(false);
+      expect(sessions.withoutTenant(svk)).toBe(true);
+    });
+  });
+
+  test('in an edition with cloud an unknown plate still fails: there the tenant decides', async () => {
+    jest.useFakeTimers({ now: MAR_2027 });
+    await expect(loginWithPlate(seedExample('ws_example_svk'), '88B-111.11')).resolves.toEqual({ success: false, message: MSG.plateUnknown });
   });
 });
 

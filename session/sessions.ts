@@ -1,3 +1,4 @@
+import { hasCap } from '../edition/flavor';
 import { getModule } from '../edition/modules';
 import { fetchPlateJourneys, type Journey, type JourneyStatus } from '../cloud/journeys';
 import { cleanId } from '../store/reports';
@@ -70,6 +71,9 @@ export const MIN_CONTRACT_LENGTH = 3;
 /** How long a sign-in against the demo contracts takes, so it feels like a real check. */
 export const DEMO_SIGN_IN_DELAY_MS = 1000;
 
+/** The journey number of a demonstration journey (a demo entry, or a plate with no tenant to ask). */
+export const DEMO_CONTRACT_ID = 'DEMO';
+
 let session: Session | null = null;
 
 export function getCurrentSession(): Session | null {
@@ -125,11 +129,36 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Whether a plate sign-in has no tenant to ask: an edition without cloud whose workspace names
+ * no journey table. There the demonstration contracts are all there is.
+ */
+export function withoutTenant(workspace: Workspace | null | undefined): boolean {
+  return !hasCap('cloudMode') && !(workspace?.teable?.journeyTableId ?? '').trim();
+}
+
+function demonstrationJourney(workspace: Workspace | null | undefined, plate: string): Session {
+  return {
+    licensePlate: plate.trim().toUpperCase(),
+    contractId: DEMO_CONTRACT_ID,
+    contractName: workspace?.name || DEMO_CONTRACT_ID,
+    status: 'active',
+    readOnly: false,
+    authKind: 'vehicle',
+  };
+}
+
 export async function loginWithPlate(workspace: Workspace | null | undefined, plate: string, contract?: string): Promise<SignInResult> {
   let found: Contract | undefined;
   if (contract && contract.trim()) found = findContract(plate, contract);
   if (!found) {
     const journey = await resolveRkJourney(workspace, plate);
+    if (!journey.contract && withoutTenant(workspace) && plate.trim().length >= MIN_PLATE_LENGTH) {
+      // No tenant to find the plate's journey on: the trip is logged on a demonstration journey
+      // of this plate, as the demo entry of the workspace selection does.
+      session = demonstrationJourney(workspace, plate);
+      return success(session, `Hợp đồng ${session.contractId} · ${session.contractName}`);
+    }
     if (!journey.contract) return { success: false, message: journey.error || MSG.noCloudContract };
     found = journey.contract;
   }
@@ -176,8 +205,8 @@ export function startDemoSession(workspace: Pick<Workspace, 'name'>, moduleId: s
   const org = demoOrgForModule(moduleId);
   const contract = org ? mocksForOrg(org).find((c) => c.status === 'active') : undefined;
   session = {
-    licensePlate: contract?.licensePlate ?? 'DEMO',
-    contractId: contract?.contractId ?? 'DEMO',
+    licensePlate: contract?.licensePlate ?? DEMO_CONTRACT_ID,
+    contractId: contract?.contractId ?? DEMO_CONTRACT_ID,
     contractName: contract?.contractName ?? workspace.name,
     status: 'active',
     readOnly: false,

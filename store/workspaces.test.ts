@@ -127,6 +127,31 @@ describe('merging the stored list with the seeds', () => {
     expect(list.find((w) => w.id === 'ws_example_svk')?.teable).toBeUndefined();
   });
 
+  test.each([
+    ['moduleIds null', { moduleIds: null }],
+    ['moduleIds a text', { moduleIds: 'local_custom' }],
+    ['moduleIds with junk', { moduleIds: [null, 3, ''], activeModuleId: 7 }],
+    ['no lists at all, wrong-typed settings', { moduleIds: undefined, entitlements: null, name: 5, mode: 'cloud', teable: { tables: 'x', baseUrl: 9 } }],
+  ])('a stored user workspace with %s is repaired on read: choosing a module works', async (_case, broken) => {
+    const { ws, kv } = load('rk');
+    await kv.setItem('nivra_workspaces_v2', JSON.stringify([{ ...user('ws_user_b'), ...broken }]));
+    await kv.setItem('nivra_active_workspace_id', 'ws_user_b');
+    const active = await ws.setActiveModule('local_custom');
+    expect(active).toMatchObject({ id: 'ws_user_b', moduleIds: ['local_custom'], activeModuleId: 'local_custom', mode: 'local', entitlements: { teableSync: false } });
+    expect(typeof active.name).toBe('string');
+    if (active.teable) expect(active.teable).toMatchObject({ baseUrl: expect.any(String), tables: {} });
+    const stored = (await storedList(kv)).find((w) => w.id === 'ws_user_b');
+    expect(stored?.moduleIds).toEqual(['local_custom']);
+  });
+
+  test('a stored cloud workspace with moduleIds null keeps working with no modules', async () => {
+    const { ws, kv } = load('rk');
+    await kv.setItem('nivra_workspaces_v2', JSON.stringify([{ ...cloud('ws_svk', 'teable'), moduleIds: null, entitlements: { teableSync: 'yes' } }]));
+    await kv.setItem('nivra_active_workspace_id', 'ws_svk');
+    const active = await ws.setActiveModule('sau');
+    expect(active).toMatchObject({ id: 'ws_svk', moduleIds: [], entitlements: { teableSync: false } });
+  });
+
   test.each([['not json {'], ['{"id":"ws_user_x"}'], ['[]'], ['null'], ['']])('a stored list %j gives the seeds', async (raw) => {
     const { ws, kv } = load('rk');
     await kv.setItem('nivra_workspaces_v2', raw);

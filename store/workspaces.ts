@@ -42,6 +42,8 @@ export const CLOUD_WORKSPACE_IDS: readonly string[] = ['ws_rk', 'ws_mwb', 'ws_sv
 export const RETIRED_WORKSPACE_ID = 'ws_sau';
 
 export const NEW_WORKSPACE_NAME = 'Workspace mới';
+/** The modules a new user workspace starts with. */
+const USER_MODULES: readonly string[] = ['local_custom'];
 
 const EXAMPLE_ORDER: readonly string[] = [EXAMPLE_IDS.rk, EXAMPLE_IDS.mwb, EXAMPLE_IDS.svk];
 // Where the rk example looks for Teable settings it has lost, in this order.
@@ -98,6 +100,42 @@ export function seedExample(id: string): Workspace {
   return { ...base, id: EXAMPLE_IDS.rk, name: 'Example · Tovimar', org: 'rk', moduleIds, activeModuleId: moduleIds[0] ?? 'sau' };
 }
 
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []);
+
+function repairedTeable(value: unknown): TeableSettings | undefined {
+  if (!isRecord(value)) return undefined;
+  const tables: Record<string, string> = {};
+  if (isRecord(value.tables)) for (const [k, v] of Object.entries(value.tables)) if (typeof v === 'string') tables[k] = v;
+  const out: TeableSettings = { baseUrl: typeof value.baseUrl === 'string' ? value.baseUrl : '', tables, token: typeof value.token === 'string' ? value.token : '' };
+  if (typeof value.journeyTableId === 'string') out.journeyTableId = value.journeyTableId;
+  return out;
+}
+
+const repairedMode = (value: unknown, fallback: WorkspaceMode): WorkspaceMode => (value === 'local' || value === 'teable' ? value : fallback);
+const repairedEntitlements = (value: unknown) => ({ teableSync: isRecord(value) && value.teableSync === true });
+
+/**
+ * A stored user or cloud workspace with every field of the right type: an older version, a
+ * failed write or a hand edit may leave `moduleIds: null`, which the screens would trip on.
+ */
+function repairedEntry(w: Stored, fallbackModules: readonly string[]): Workspace {
+  const listed = textList(w.moduleIds);
+  const moduleIds = listed.length > 0 ? listed : [...fallbackModules];
+  const out: Workspace = {
+    id: w.id,
+    name: typeof w.name === 'string' && w.name.trim() ? w.name : NEW_WORKSPACE_NAME,
+    org: typeof w.org === 'string' ? w.org : 'custom',
+    mode: repairedMode(w.mode, 'local'),
+    entitlements: repairedEntitlements(w.entitlements),
+    moduleIds,
+    activeModuleId: typeof w.activeModuleId === 'string' && moduleIds.includes(w.activeModuleId) ? w.activeModuleId : (moduleIds[0] ?? ''),
+  };
+  if (w.kind === 'user' || w.kind === 'example') out.kind = w.kind;
+  const teable = repairedTeable(w.teable);
+  if (teable) out.teable = teable;
+  return out;
+}
+
 function storedEntries(list: readonly unknown[]): Stored[] {
   return list.filter((w): w is Stored => isRecord(w) && typeof w.id === 'string');
 }
@@ -118,17 +156,17 @@ export function mergeSeed(list: readonly unknown[]): Workspace[] {
     if (seed.moduleIds.length === 0) continue;
     const entry = stored.find((w) => w.id === exampleId);
     const merged: Workspace = { ...seed };
-    if (typeof entry?.mode === 'string') merged.mode = entry.mode;
-    if (isRecord(entry?.entitlements)) merged.entitlements = entry.entitlements;
+    if (entry?.mode !== undefined) merged.mode = repairedMode(entry.mode, seed.mode);
+    if (isRecord(entry?.entitlements)) merged.entitlements = repairedEntitlements(entry.entitlements);
     if (typeof entry?.activeModuleId === 'string' && seed.moduleIds.includes(entry.activeModuleId)) {
       merged.activeModuleId = entry.activeModuleId;
     }
-    let teable: TeableSettings | undefined = isRecord(entry?.teable) ? entry.teable : undefined;
+    let teable = repairedTeable(entry?.teable);
     if (!teable && exampleId === EXAMPLE_IDS.rk) {
       for (const donorId of TEABLE_DONORS) {
         const donor = stored.find((w) => w.id === donorId && isRecord(w.teable));
         if (donor) {
-          teable = donor.teable;
+          teable = repairedTeable(donor.teable);
           break;
         }
       }
@@ -137,10 +175,10 @@ export function mergeSeed(list: readonly unknown[]): Workspace[] {
     push(merged);
   }
   for (const w of stored) {
-    if (isUserWorkspace(w) && !isExampleWorkspace(w) && !isCloudId(w.id)) push(w as Workspace);
+    if (isUserWorkspace(w) && !isExampleWorkspace(w) && !isCloudId(w.id)) push(repairedEntry(w, USER_MODULES));
   }
   for (const w of stored) {
-    if (isCloudId(w.id) && w.mode === 'teable') push(w as Workspace);
+    if (isCloudId(w.id) && w.mode === 'teable') push(repairedEntry(w, []));
   }
   return out;
 }
@@ -289,8 +327,8 @@ export function createUserWorkspace(name: string): Promise<Workspace> {
       kind: 'user',
       mode: 'local',
       entitlements: { teableSync: false },
-      moduleIds: ['local_custom'],
-      activeModuleId: 'local_custom',
+      moduleIds: [...USER_MODULES],
+      activeModuleId: USER_MODULES[0],
     };
     await saveUnlocked(workspace);
     return workspace;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,6 +22,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, '_expo', 'main.js'), 'main');
   writeFileSync(join(dir, '_expo', 'index-0123456789abcdef0123456789abcdef.js'), 'hashed');
   writeFileSync(join(dir, 'docs', 'index.html'), '<html>docs</html>');
+  // Links inside the export: one to a file beside it, one to the folder above, one that stays inside.
+  symlinkSync(join(outer, 'secret.txt'), join(dir, 'leak.txt'));
+  symlinkSync(outer, join(dir, 'up'));
+  symlinkSync(join(dir, '_expo', 'main.js'), join(dir, 'alias.js'));
   const script = `import('./scripts/staticServer.mjs').then((m) => m.startStaticServer(${JSON.stringify(dir)})).then(({ url }) => console.log(url));`;
   child = spawn(process.execPath, ['-e', script], { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
   base = await new Promise<string>((resolve, reject) => {
@@ -52,6 +56,10 @@ describe('what the static server answers', () => {
     ['/%E0%A4%A', 404, 'text/plain', 'Not found'],
     ['/..%2Fsecret.txt', 404, 'text/plain', 'Not found'],
     ['/%2E%2E/secret.txt', 404, 'text/plain', 'Not found'],
+    // A link is followed only where it stays inside the export.
+    ['/leak.txt', 404, 'text/plain', 'Not found'],
+    ['/up/secret.txt', 404, 'text/plain', 'Not found'],
+    ['/alias.js', 200, 'text/javascript', 'main'],
   ])('GET %s → %i %s', async (path, status, type, body) => {
     const res = await fetch(base + path);
     expect(res.status).toBe(status);
