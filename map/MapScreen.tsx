@@ -7,7 +7,10 @@ import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme'
 import { BackLink, Chip } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoThumb } from '../capture/PhotoThumb';
-import { isOnTeable, type StoredReport } from '../store/reports';
+import type { StoredReport } from '../store/reports';
+import { deliveryBadge, type BadgeTone } from '../store/reportLabels';
+import { getAppModeSync } from '../app/appMode';
+import { hasCap } from '../edition/flavor';
 import {
   captureTarget,
   findFocus,
@@ -41,6 +44,10 @@ import { OsmMap } from './OsmMap';
 import { fetchLegAlternates, type Costing, type RouteOption } from './routing';
 
 const NO_THUMBS: Readonly<Record<string, string>> = {};
+
+// The delivery badge's look, as the log book draws it.
+const BADGE_BACK: Record<BadgeTone, string> = { local: colors.surfaceMuted, ok: colors.ok, fail: colors.danger };
+const BADGE_INK: Record<BadgeTone, string> = { local: colors.ink, ok: colors.onOk, fail: colors.onAccent };
 
 export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   const params = route.params;
@@ -221,7 +228,8 @@ function RouteTag({ color, text, selected, onPress }: { color: string; text: str
 function SummarySheet({ report, onClose, onOpenInLogBook }: { report: StoredReport | null; onClose: () => void; onOpenInLogBook: (r: StoredReport) => void }) {
   const { navTopInset, navBottomInset } = useNavInsets();
   const photo = report ? firstPhoto(report) : undefined;
-  const synced = report ? isOnTeable(report) : false;
+  // The same delivery badge as the log book's card and detail sheet.
+  const badge = report ? deliveryBadge(report, { mode: getAppModeSync(), cloudSync: hasCap('cloudSync') }) : null;
   const line = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return (
     <Modal visible={report !== null} animationType="slide" onRequestClose={onClose}>
@@ -240,9 +248,12 @@ function SummarySheet({ report, onClose, onOpenInLogBook }: { report: StoredRepo
             {line(report.licensePlate) ? <Text style={type.body}>{report.licensePlate}</Text> : null}
             {line(report.locationText) ? <Text style={type.caption}>{report.locationText as string}</Text> : null}
             {photo ? <PhotoThumb photo={photo} label={TEXT.sheetTitle} style={styles.photo} /> : null}
-            <View style={[styles.cloud, { backgroundColor: synced ? colors.ok : colors.danger }]}>
-              <Text style={styles.cloudText}>{synced ? TEXT.synced : TEXT.notSynced}</Text>
-            </View>
+            {badge ? (
+              <View testID="map-summary-badge" style={[styles.cloud, { backgroundColor: BADGE_BACK[badge.tone] }]}>
+                <Text style={[styles.cloudText, { color: BADGE_INK[badge.tone] }]}>{badge.title}</Text>
+                {badge.detail ? <Text style={[styles.cloudDetail, { color: BADGE_INK[badge.tone] }]}>{badge.detail}</Text> : null}
+              </View>
+            ) : null}
             <Text style={type.body}>{photoCountText(report)}</Text>
             {line(report.ocrText) ? <Text style={styles.ocr}>{report.ocrText}</Text> : null}
             <AppButton title={TEXT.openInLogBook} onPress={() => onOpenInLogBook(report)} style={styles.sheetButton} />
@@ -289,6 +300,7 @@ const styles = StyleSheet.create({
   photo: { width: '100%', aspectRatio: 4 / 3 },
   cloud: { alignSelf: 'flex-start', borderRadius: radius.xs, paddingHorizontal: space.sm, paddingVertical: 4 },
   cloudText: { color: colors.onOk, fontFamily: fonts.semiBold, fontSize: 13 },
+  cloudDetail: { fontFamily: fonts.regular, fontSize: 12, marginTop: 2 },
   ocr: { ...type.body, color: colors.inkMuted },
   sheetButton: { marginTop: space.md },
 });

@@ -34,8 +34,6 @@ export const TEXT = {
   sheetTitle: 'Chi tiết phiếu',
   sheetClose: 'Đóng',
   devicePrefix: 'TB: ',
-  synced: '✓ Đồng bộ Cloud',
-  notSynced: '✗ Đồng bộ Cloud',
   photosSuffix: ' ảnh. Mở sổ để xem, không gắn lên ghim.',
   noPhotos: 'Không có ảnh.',
   openInLogBook: 'Xem trong sổ',
