@@ -8,7 +8,7 @@ import { colors, contentColumn, fonts, pressedStyle, radius, space, type } from 
 import { BackLink } from '../app/ui';
 import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { useUnsavedWork } from '../app/useUnsavedWork';
-import { resetAfterGhiSo } from '../session/workRouting';
+import { resetAfterEntry } from '../session/workRouting';
 import { alerts } from '../platform/alert';
 import { camera } from '../platform/camera';
 import type { CameraFacing, CameraHandle } from '../platform/camera.types';
@@ -184,7 +184,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         alerts.alert(ATTENDANCE_TEXT.noPhotoTitle, ATTENDANCE_TEXT.noPhotoText);
       } else {
         alerts.alert(ATTENDANCE_TEXT.savedTitle, savedText(out.at));
-        resetAfterGhiSo(navigation, { moduleId, contractId: '', licensePlate: '' });
+        resetAfterEntry(navigation, { moduleId, contractId: '', licensePlate: '' });
       }
     } catch (e) {
       alerts.alert(ATTENDANCE_TEXT.failedTitle, withCause(ATTENDANCE_TEXT.failedText, e));

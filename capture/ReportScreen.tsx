@@ -10,7 +10,7 @@ import { fieldIsRelevant } from '../forms/expressions';
 import { FormFields } from '../forms/FormFields';
 import type { FormPack } from '../forms/packs';
 import { alerts } from '../platform/alert';
-import { resetAfterGhiSo } from '../session/workRouting';
+import { resetAfterEntry } from '../session/workRouting';
 import { emptyScanDoc, type ScanDoc } from './docScan';
 import { rankLabel, recognizeImageText, type OcrCandidate } from './ocr';
 import { coordsText, photoCaption, photoDisplayUri, withDefaultRole, type Photo } from './photos';
@@ -212,7 +212,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
         return;
       }
       alerts.alert(REPORT_TEXT.sentTitle, REPORT_TEXT.sentText);
-      resetAfterGhiSo(navigation, { moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined });
+      resetAfterEntry(navigation, { moduleId: params.moduleId, contractId: params.contractId, licensePlate: params.licensePlate, deviceId: params.deviceId || undefined });
     } catch (e) {
       setError(withCause(REPORT_TEXT.submitFailed, e));
     } finally {

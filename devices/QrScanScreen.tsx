@@ -16,7 +16,7 @@ import type { ScannedCode } from '../platform/camera.types';
 import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { scannerAssets } from '../platform/scannerAssets';
 import type { ScannerState } from '../platform/scannerAssets.types';
-import { logout, tatMay } from '../session/sessions';
+import { logout, signOff } from '../session/sessions';
 import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
 import type { Workspace } from '../store/workspaces';
 import type { DeviceJob, DeviceSpec } from './devices';
@@ -277,7 +277,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
     else if (action === 'enroll') {
       logout();
       navigation.replace('Enroll', { moduleId });
-    } else tatMay(navigation);
+    } else signOff(navigation);
   };
 
   if (permission.granted === null) return <View style={styles.blank} testID="qr-blank" />;

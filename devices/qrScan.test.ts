@@ -228,8 +228,8 @@ test.each([
   ['local', 'staff', true, 'back'],
   ['local', 'vehicle', false, 'workspaceSelect'],
   ['cloud', 'staff', true, 'enroll'],
-  ['cloud', 'plate', true, 'tatMay'],
-  [null, 'staff', true, 'tatMay'],
+  ['cloud', 'plate', true, 'signOff'],
+  [null, 'staff', true, 'signOff'],
 ] as const)('end of work in mode %s for %s (can go back: %s): %s', (mode, auth, back, action) => {
   expect(endOfWork(mode, auth, back)).toBe(action);
 });

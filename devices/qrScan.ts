@@ -321,11 +321,11 @@ export async function saveBatch(batch: readonly DeviceSpec[], ctx: SaveContext):
   return { ok: true, title: QR_TEXT.savedTitle, message: savedBatchText(batch.length), remaining: [] };
 }
 
-export type EndOfWork = 'back' | 'workspaceSelect' | 'enroll' | 'tatMay';
+export type EndOfWork = 'back' | 'workspaceSelect' | 'enroll' | 'signOff';
 
 /** What the top bar's left button does. */
 export function endOfWork(mode: AppMode | null, authKind: AuthKind, canGoBack: boolean): EndOfWork {
   if (mode === 'local') return canGoBack ? 'back' : 'workspaceSelect';
   if (mode === 'cloud' && authKind === 'staff') return 'enroll';
-  return 'tatMay';
+  return 'signOff';
 }

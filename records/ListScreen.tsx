@@ -12,7 +12,7 @@ import { PhotoReviewModal } from '../capture/PhotoReviewModal';
 import { OsmMap } from '../map/OsmMap';
 import { alerts } from '../platform/alert';
 import { backAction } from '../platform/backAction';
-import { getCurrentSession, tatMay } from '../session/sessions';
+import { getCurrentSession, signOff } from '../session/sessions';
 import { archiveReport, removeReport, unarchiveReport, type StoredReport } from '../store/reports';
 import {
   actionTitle,
@@ -182,7 +182,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
 
   const leave = useCallback(() => {
     const step = leaveStep(params, navigation.canGoBack());
-    if (step.kind === 'shutDown') tatMay(navigation);
+    if (step.kind === 'shutDown') signOff(navigation);
     else if (step.kind === 'back') navigation.goBack();
     else navigation.replace(step.route, step.params);
   }, [params, navigation]);

@@ -14,7 +14,7 @@ import {
   resetSession,
   resolveRkJourney,
   startDemoSession,
-  tatMay,
+  signOff,
 } from './sessions';
 
 const AUG_2026 = Date.parse('2026-08-15T10:00:00+07:00');
@@ -211,13 +211,13 @@ describe('staff and demo sessions', () => {
     expect(getCurrentSession()).toEqual(s);
   });
 
-  test('logout and tatMay end the session; tatMay goes to Login', () => {
+  test('logout and signOff end the session; signOff goes to Login', () => {
     loginStaff('HCNS');
     logout();
     expect(getCurrentSession()).toBeNull();
     loginStaff('HCNS');
     const replace = jest.fn();
-    tatMay({ replace });
+    signOff({ replace });
     expect(getCurrentSession()).toBeNull();
     expect(replace).toHaveBeenCalledWith('Login');
   });

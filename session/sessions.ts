@@ -85,7 +85,7 @@ export function logout(): void {
 }
 
 /** Signs off and goes back to the sign-in screen. */
-export function tatMay(navigation: { replace(route: 'Login'): void }): void {
+export function signOff(navigation: { replace(route: 'Login'): void }): void {
   logout();
   navigation.replace('Login');
 }

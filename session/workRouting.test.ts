@@ -4,7 +4,7 @@ import { getReportScope, resetReportStore } from '../store/reports';
 import { seedExample } from '../store/workspaces';
 import { loadInEdition } from '../testing/edition';
 import { resetSession } from './sessions';
-import { enterDemoWork, resetAfterGhiSo, workRouteForModule } from './workRouting';
+import { enterDemoWork, resetAfterEntry, workRouteForModule } from './workRouting';
 
 beforeEach(() => {
   resetKvStore();
@@ -25,7 +25,7 @@ describe('workRouteForModule', () => {
   });
 });
 
-describe('resetAfterGhiSo', () => {
+describe('resetAfterEntry', () => {
   const list = (moduleId: string, contractId = '', licensePlate = '') => ({ name: 'List', params: { contractId, licensePlate, moduleId, readOnly: false } });
 
   test.each([
@@ -50,7 +50,7 @@ describe('resetAfterGhiSo', () => {
   ])('%s', async (_name, mode, report, routes) => {
     if (mode) await setAppMode(mode);
     const reset = jest.fn();
-    resetAfterGhiSo({ reset }, report);
+    resetAfterEntry({ reset }, report);
     expect(reset).toHaveBeenCalledWith({ index: 2, routes });
   });
 });

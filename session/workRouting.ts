@@ -46,7 +46,7 @@ export interface ResetNavigation {
 }
 
 /** After a report is entered: first screen, a fresh work screen, and the log book on top. */
-export function resetAfterGhiSo(
+export function resetAfterEntry(
   navigation: ResetNavigation,
   report: { moduleId: string; contractId?: string; licensePlate?: string; deviceId?: string },
 ): void {
