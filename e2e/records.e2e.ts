@@ -76,7 +76,7 @@ test('a check-in lands in the log book; its detail exports a real PDF and the JS
   await page.setViewportSize({ width: 412, height: 915 });
   const list = page.getByTestId('screen-List');
   await list.getByText('LƯU MÁY', { exact: true }).waitFor();
-  await list.getByText('Local — chưa đẩy Cloud', { exact: true }).waitFor();
+  await list.getByText('Lưu trên máy', { exact: true }).waitFor();
   await list.getByText('Sổ ghi', { exact: true }).waitFor();
   await list.getByText('Bản đồ hành trình', { exact: true }).waitFor();
   await screenshot(page, 'records-list-412');

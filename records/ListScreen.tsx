@@ -252,7 +252,9 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
           void exportWith(action, () => shareReportPdf(report), LIST_TEXT.pdfOk);
           return;
         case 'webdav':
-          void exportWith(action, () => uploadReportWebDav(report), LIST_TEXT.webdavOk, LIST_TEXT.webdavFailed);
+          // The push is kept on the report (which files, and when it was whole): read again so
+          // that the card and the sheet say so.
+          void exportWith(action, () => uploadReportWebDav(report), LIST_TEXT.webdavOk, LIST_TEXT.webdavFailed).then(reload);
           return;
         case 'archive':
           void storeThenReload(() => (archived ? unarchiveReport(report.id) : archiveReport(report.id)));

@@ -132,7 +132,7 @@ describe('cards', () => {
     ['an old row from another edition', { syncStatus: 'error', lastSyncError: 'HTTP 503' }],
   ] as const)('an edition without cloud delivery shows every report as kept on the phone: %s', (_n, patch) => {
     const publicList = loadInEdition('public', () => require('./list') as typeof import('./list'));
-    expect(publicList.badgeFor({ ...base, ...patch }, null)).toEqual({ tone: 'local', title: 'LƯU MÁY', detail: 'Local — chưa đẩy Cloud' });
+    expect(publicList.badgeFor({ ...base, ...patch }, null)).toEqual({ tone: 'local', title: 'LƯU MÁY', detail: 'Lưu trên máy' });
   });
 
   test('the green badge counts the photos still missing from the row', () => {

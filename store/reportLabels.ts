@@ -58,6 +58,8 @@ export interface BadgeData {
 export const BADGE_TEXT = {
   localTitle: 'LƯU MÁY',
   localDetail: 'Local — chưa đẩy Cloud',
+  /** An edition without cloud delivery: nothing is waiting to go anywhere. */
+  phoneDetail: 'Lưu trên máy',
   okTitle: '✓ Đồng bộ Cloud',
   failTitle: '✗ Đồng bộ Cloud',
   missingPrefix: 'thiếu ',
@@ -80,7 +82,7 @@ export function webdavNote(report: Report): string {
 export function deliveryBadge(report: Report, where: { mode: 'cloud' | 'local' | null; cloudSync: boolean }): BadgeData {
   const webdav = webdavNote(report);
   const withWebdav = (detail: string) => [detail, webdav].filter(hasText).join(' · ');
-  if (!where.cloudSync) return { tone: 'local', title: BADGE_TEXT.localTitle, detail: withWebdav(BADGE_TEXT.localDetail) };
+  if (!where.cloudSync) return { tone: 'local', title: BADGE_TEXT.localTitle, detail: withWebdav(BADGE_TEXT.phoneDetail) };
   if (isOnTeable(report)) {
     const id = text(report.eventRecordId) ?? text(report.recordId) ?? '';
     const missing = missingPhotos(report);
