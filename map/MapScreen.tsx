@@ -16,6 +16,7 @@ import {
   hintText,
   journeySet,
   legsFor,
+  legStepText,
   listTarget,
   loadMapReports,
   makeThumbs,
@@ -124,6 +125,11 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   }
 
   const lines = useMemo(() => routeLines(routes, altIndex), [routes, altIndex]);
+  const stepLeg = (by: number) => {
+    if (!selected) return;
+    setLegIndex(Math.min(Math.max(0, selected.index + by), legs.length - 1));
+    setAltIndex(0);
+  };
   const hint = hintText(pins.length, !!selected, routeState);
 
   const openPin = useCallback(
@@ -160,20 +166,15 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
           <Chip title={TEXT.costingAuto} selected={costing === 'auto'} onPress={() => setCosting('auto')} />
           <Chip title={TEXT.costingMotorcycle} selected={costing === 'motorcycle'} onPress={() => setCosting('motorcycle')} />
         </View>
-        {legs.length >= 2 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tagRow}>
-            {legs.map((_, i) => (
-              <Chip
-                key={`leg-${i}`}
-                title={`${TEXT.legPrefix}${i + 1}`}
-                selected={i === selected?.index}
-                onPress={() => {
-                  setLegIndex(i);
-                  setAltIndex(0);
-                }}
-              />
-            ))}
-          </ScrollView>
+        {legs.length >= 2 && selected ? (
+          // One leg at a time, stepped through: a journey of thousands of legs draws three controls.
+          <View style={styles.stepper}>
+            <AppButton title={TEXT.legPrevious} variant="secondary" disabled={selected.index === 0} onPress={() => stepLeg(-1)} style={styles.step} />
+            <Text style={styles.stepText} accessibilityLiveRegion="polite" testID="map-leg">
+              {legStepText(selected.index, legs.length)}
+            </Text>
+            <AppButton title={TEXT.legNext} variant="secondary" disabled={selected.index === legs.length - 1} onPress={() => stepLeg(1)} style={styles.step} />
+          </View>
         ) : null}
         {routes.length > 0 ? (
           <View style={styles.tagRow}>
@@ -261,6 +262,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, alignItems: 'center' },
   chipGap: { width: space.xs },
   tagRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  step: { flex: 1 },
+  stepText: { ...type.body, fontFamily: fonts.semiBold, minWidth: 120, textAlign: 'center' },
   routeTag: {
     minHeight: 36,
     flexDirection: 'row',

@@ -3,7 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { config } from '../platform/config';
 import { webView } from '../platform/webView';
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
-import { buildMapPage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
+import { buildMapPage, drawMessage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
 
 export type { MapCoord, MapLine, MapPin, MapPoint } from './mapPage';
 
@@ -31,13 +31,15 @@ function pageFor(inputs: MapInputs): string {
 /** OpenStreetMap with report pins, route lines and the phone's position. */
 export function OsmMap({ pins, lines, here, onPinPress, interactive = true, style, testID = 'osm-map' }: OsmMapProps) {
   const key = mapRebuildKey({ pins, lines, here });
-  // Built again only when the key changes: a new page reloads the web view and resets its view,
-  // and titles alone do not count.
-  const [page, setPage] = useState(() => ({ key, html: pageFor({ pins, lines, here }) }));
-  let html = page.html;
-  if (page.key !== key) {
-    html = pageFor({ pins, lines, here });
-    setPage({ key, html });
+  // The page (with Leaflet, some 600 KB) is built once for each time the map is shown, from
+  // what there is to draw then. Whatever comes after (the position, thumbnails, a route) is
+  // sent to the loaded page, which redraws and fits its view; titles alone do not count.
+  const [html] = useState(() => pageFor({ pins, lines, here }));
+  const [drawn, setDrawn] = useState(() => ({ key, message: drawMessage({ pins, lines, here }) }));
+  let message = drawn.message;
+  if (drawn.key !== key) {
+    message = drawMessage({ pins, lines, here });
+    setDrawn({ key, message });
   }
 
   const onPinRef = useRef(onPinPress);
@@ -49,5 +51,5 @@ export function OsmMap({ pins, lines, here, onPinPress, interactive = true, styl
     if (id !== undefined) onPinRef.current?.(id);
   }, []);
 
-  return <WebPageView html={html} onMessage={onMessage} interactive={interactive} accessibilityLabel={MAP_LABEL} style={style} testID={testID} />;
+  return <WebPageView html={html} message={message} onMessage={onMessage} interactive={interactive} accessibilityLabel={MAP_LABEL} style={style} testID={testID} />;
 }

@@ -69,8 +69,8 @@ export function pageData({ pins, lines = [], here = null }: MapInputs): PageData
 }
 
 /**
- * What the page is built from, apart from the titles: the page (and with it the map's zoom and
- * pan) is built again only when this changes, so a screen that redraws often keeps its map.
+ * What the page draws, apart from the titles: the page redraws (and fits its view to what it
+ * draws) only when this changes, so a screen that redraws often keeps its map's zoom and pan.
  */
 export function mapRebuildKey({ pins, lines = [], here = null }: MapInputs): string {
   const pinPart = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
@@ -92,6 +92,15 @@ export function tileUrlTemplate(setting: string | undefined): string {
   const base = (setting ?? '').trim() || OSM_TILE_URL;
   if (base.includes('{z}')) return base;
   return `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/**
+ * The message that has the loaded page draw these inputs instead of what it drew before (the
+ * page is made once; pins, lines and the position come after by message). `key` is the inputs'
+ * mapRebuildKey: the page skips a message for what it already shows.
+ */
+export function drawMessage(inputs: MapInputs): string {
+  return scriptLiteral({ type: 'draw', key: mapRebuildKey(inputs), data: pageData(inputs) });
 }
 
 /** A message from the page: the pin's id when it is a pin tap, else undefined. */
@@ -121,6 +130,9 @@ export interface PageAssets {
 const PAGE_SCRIPT = `
 (function () {
   var D = window.__MAP_DATA__;
+  var shownKey = window.__MAP_KEY__;
+  var map = null;
+  var layers = null;
   function send(msg) {
     var text = JSON.stringify(msg);
     if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
@@ -132,15 +144,13 @@ const PAGE_SCRIPT = `
     el.textContent = text == null ? '' : String(text);
     return el;
   }
-  function start() {
-    var map = L.map('map', { zoomControl: true });
-    map.attributionControl.setPrefix(false);
-    L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
+  function draw() {
+    layers.clearLayers();
     var fit = [];
     (D.lines || []).forEach(function (line) {
       var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
       if (pts.length < 2) return;
-      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(map);
+      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(layers);
       for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
     });
     (D.pins || []).forEach(function (pin) {
@@ -164,19 +174,41 @@ const PAGE_SCRIPT = `
       }
       marker.bindPopup(textPopup(pin.title));
       marker.on('click', function () { send({ type: 'pin', id: pin.id }); });
-      marker.addTo(map);
+      marker.addTo(layers);
       fit.push(at);
     });
     if (D.here) {
       var here = [D.here.lat, D.here.lng];
-      L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
+      L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(layers);
       fit.push(here);
     }
     if (fit.length === 1) map.setView(fit[0], 15);
     else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
     else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
+  }
+  function start() {
+    map = L.map('map', { zoomControl: true });
+    map.attributionControl.setPrefix(false);
+    L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true }).addTo(map);
+    layers = L.layerGroup().addTo(map);
+    draw();
     map.whenReady(function () { send({ type: 'ready' }); });
   }
+  // What the app sends after the page is made: new pins, lines or position to draw. Phones'
+  // web views deliver it on the window (iOS) or the document (Android), a browser's frame on the
+  // window, from the app's page.
+  function onMessage(event) {
+    if (event.source && event.source !== window.parent) return;
+    var msg;
+    try { msg = typeof event.data === 'string' ? JSON.parse(event.data) : null; } catch (e) { return; }
+    if (!msg || msg.type !== 'draw' || !msg.data || msg.key === shownKey) return;
+    shownKey = msg.key;
+    D = msg.data;
+    if (map) draw();
+    send({ type: 'drawn', key: shownKey });
+  }
+  window.addEventListener('message', onMessage);
+  document.addEventListener('message', onMessage);
   // A map made while the frame has no size yet (the screen still being laid out) would fit its
   // view to nothing: it is made once the frame has a real size.
   var box = document.getElementById('map');
@@ -205,7 +237,7 @@ body { background: #e7e1d6; }
 .pin-title { white-space: pre-wrap; }
 `;
 
-/** The whole page for these inputs. */
+/** The whole page, first drawing these inputs; later ones come by drawMessage. */
 export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
   return [
     '<!DOCTYPE html><html><head><meta charset="utf-8">',
@@ -213,7 +245,7 @@ export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
     `<style>${assets.leafletCss}</style><style>${PAGE_STYLE}</style>`,
     '</head><body><div id="map"></div>',
     `<script>${assets.leafletJs}</script>`,
-    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
+    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__MAP_KEY__ = ${scriptLiteral(mapRebuildKey(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
     `<script>${PAGE_SCRIPT}</script>`,
     '</body></html>',
   ].join('');

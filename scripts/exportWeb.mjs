@@ -19,11 +19,12 @@ export function editionDir(flavor, root = 'dist') {
 }
 
 /**
- * Manifest, icons and service worker for the export in `dir`; the worker lists every file, so it
- * comes after them, and the compressed twins of every file, the worker's too, come last.
+ * Manifest, icons, the cut text faces and service worker for the export in `dir`; the worker
+ * lists every file, so it comes after them, and the compressed twins of every file, the
+ * worker's too, come last.
  */
 export async function finishWebExport(dir, flavor) {
-  const look = makeWebApp(dir, flavor);
+  const look = await makeWebApp(dir, flavor);
   const lists = await makeServiceWorker(dir);
   const twins = await compressExport(dir);
   const sum = (key) => Object.values(twins).reduce((n, t) => n + (t[key] ?? t.raw), 0);
