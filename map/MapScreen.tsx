@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { colors, fonts, noTextSelection, PRESSED_SCALE, radius, space, type } from '../app/theme';
 import { BackLink, Chip } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoThumb } from '../capture/PhotoThumb';
@@ -169,11 +169,11 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
         {legs.length >= 2 && selected ? (
           // One leg at a time, stepped through: a journey of thousands of legs draws three controls.
           <View style={styles.stepper}>
-            <AppButton title={TEXT.legPrevious} variant="secondary" disabled={selected.index === 0} onPress={() => stepLeg(-1)} style={styles.step} />
+            <StepButton label={TEXT.legPrevious} shown={TEXT.legPreviousShort} disabled={selected.index === 0} onPress={() => stepLeg(-1)} />
             <Text style={styles.stepText} accessibilityLiveRegion="polite" testID="map-leg">
               {legStepText(selected.index, legs.length)}
             </Text>
-            <AppButton title={TEXT.legNext} variant="secondary" disabled={selected.index === legs.length - 1} onPress={() => stepLeg(1)} style={styles.step} />
+            <StepButton label={TEXT.legNext} shown={TEXT.legNextShort} disabled={selected.index === legs.length - 1} onPress={() => stepLeg(1)} />
           </View>
         ) : null}
         {routes.length > 0 ? (
@@ -201,6 +201,22 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
         }}
       />
     </View>
+  );
+}
+
+/** A step to the previous or next leg: a short arrow label, named in full for screen readers. */
+function StepButton({ label, shown, disabled, onPress }: { label: string; shown: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.step, disabled && styles.stepDisabled, pressed && !disabled && { transform: [{ scale: PRESSED_SCALE }] }]}
+    >
+      <Text style={styles.stepLabel}>{shown}</Text>
+    </Pressable>
   );
 }
 
@@ -263,8 +279,10 @@ const styles = StyleSheet.create({
   chipGap: { width: space.xs },
   tagRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  step: { flex: 1 },
-  stepText: { ...type.body, fontFamily: fonts.semiBold, minWidth: 120, textAlign: 'center' },
+  step: { flex: 1, minHeight: 44, borderRadius: radius.md, backgroundColor: colors.surfaceMuted, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
+  stepDisabled: { opacity: 0.45 },
+  stepLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink, ...noTextSelection },
+  stepText: { ...type.body, fontFamily: fonts.semiBold, flexShrink: 0, textAlign: 'center' },
   routeTag: {
     minHeight: 36,
     flexDirection: 'row',

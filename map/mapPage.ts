@@ -182,9 +182,10 @@ const PAGE_SCRIPT = `
       L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(layers);
       fit.push(here);
     }
-    if (fit.length === 1) map.setView(fit[0], 15);
-    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
-    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
+    // At once, as a page made afresh would: a redraw does not fly the view to its new place.
+    if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
+    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28], animate: false });
+    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12, { animate: false });
   }
   function start() {
     map = L.map('map', { zoomControl: true });

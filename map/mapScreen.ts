@@ -22,6 +22,8 @@ export const TEXT = {
   legPrefix: 'Chặng ',
   legPrevious: 'Chặng trước',
   legNext: 'Chặng sau',
+  legPreviousShort: '‹ Trước',
+  legNextShort: 'Sau ›',
   capture: 'Chụp',
   logBook: 'Sổ ghi',
   hintNoPins: 'Phiếu này chưa có GPS.',

@@ -170,10 +170,10 @@ function exportedFonts(dir) {
     .sort();
 }
 
-// The faces the first screen draws (the workspace cards and the sign-in screen: body text,
-// titles and buttons, the big display title): only these are preloaded, the others are fetched
-// when a screen first draws with them.
-const FIRST_SCREEN_FACES = ['BeVietnamPro_400Regular', 'BeVietnamPro_600SemiBold', 'BeVietnamPro_700Bold'];
+// The faces the first screens draw (the workspace cards, the mode choice: body text, labels,
+// titles and buttons, the big display title): only these are preloaded, the others (the italic)
+// are fetched when a screen first draws with them. A browser journey checks the two agree.
+const FIRST_SCREEN_FACES = ['BeVietnamPro_400Regular', 'BeVietnamPro_500Medium', 'BeVietnamPro_600SemiBold', 'BeVietnamPro_700Bold'];
 
 /**
  * The text fonts' faces, in the element the font loader of the app looks in before adding its

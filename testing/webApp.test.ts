@@ -67,9 +67,9 @@ test('the page declares each face twice (cut WOFF2, then the full face for the r
   const fonts = exportedFonts(dir);
   expect(fonts).toEqual(['assets/node_modules/@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.abc123.ttf']);
   const face = (family: string, rest: string) => ({ family, ttf: `assets/${family}.ttf`, woff2: `assets/fonts/${family}.f00.woff2`, cut: 'U+20-7E,U+1EA0-1EF9', rest });
-  const faces = [face('BeVietnamPro_400Regular', 'U+D,U+2C9'), face('BeVietnamPro_500Medium', '')];
+  const faces = [face('BeVietnamPro_400Regular', 'U+D,U+2C9'), face('BeVietnamPro_400Regular_Italic', '')];
   expect(FIRST_SCREEN_FACES).toContain('BeVietnamPro_400Regular');
-  expect(FIRST_SCREEN_FACES).not.toContain('BeVietnamPro_500Medium');
+  expect(FIRST_SCREEN_FACES).not.toContain('BeVietnamPro_400Regular_Italic');
   const html = '<!DOCTYPE html><html lang="vi"><head><title>x</title></head><body></body></html>';
   const page = linkedPage(linkedPage(html, editionLook('public'), faces), editionLook('public'), faces);
   // Fonts are fetched in CORS mode, so a preload without crossorigin would be fetched twice.
@@ -81,7 +81,7 @@ test('the page declares each face twice (cut WOFF2, then the full face for the r
     '<style id="expo-generated-fonts">' +
       '@font-face{font-family:BeVietnamPro_400Regular;src:url("/assets/BeVietnamPro_400Regular.ttf") format("truetype");font-display:swap;unicode-range:U+D,U+2C9}' +
       '@font-face{font-family:BeVietnamPro_400Regular;src:url("/assets/fonts/BeVietnamPro_400Regular.f00.woff2") format("woff2");font-display:swap;unicode-range:U+20-7E,U+1EA0-1EF9}' +
-      '@font-face{font-family:BeVietnamPro_500Medium;src:url("/assets/fonts/BeVietnamPro_500Medium.f00.woff2") format("woff2");font-display:swap;unicode-range:U+20-7E,U+1EA0-1EF9}' +
+      '@font-face{font-family:BeVietnamPro_400Regular_Italic;src:url("/assets/fonts/BeVietnamPro_400Regular_Italic.f00.woff2") format("woff2");font-display:swap;unicode-range:U+20-7E,U+1EA0-1EF9}' +
       '</style>',
   ]);
 });
