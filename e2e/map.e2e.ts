@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { buildMapPage, type MapInputs } from '../map/mapPage';
+import { buildMapPage, drawMessage, type MapInputs } from '../map/mapPage';
 import { readInlined } from '../scripts/inlineBuildText';
 import { startOsrmDouble, startValhallaDouble, type RoutingDouble } from '../testing/routing/routingDoubles';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
@@ -202,7 +202,10 @@ test('5,000 reports: the legs step one by one, the frame gets its page once, and
   await screenMap.getByText('Chặng 1 / 4,999', { exact: true }).waitFor({ timeout: 30000 });
   // The phone's position is drawn once it comes, in the page made before it came.
   await frame.locator('path.map-here').waitFor({ timeout: 20000 });
-  expect(await frame.locator('path.map-pin').count()).toBe(5000);
+  // So many pins are painted on one canvas, not drawn as 5,000 shapes.
+  await frame.locator('#map[data-pins="5000"]').waitFor();
+  expect(await frame.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+  expect(await frame.locator('path.map-pin').count()).toBe(0);
   await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
   for (const n of ['2', '3', '4']) {
     await screenMap.getByRole('button', { name: 'Chặng sau' }).click();
@@ -289,6 +292,46 @@ describe('the map page', () => {
     expect(tiles.requests.every((p) => p.startsWith('/15/'))).toBe(true);
     expect(await pinCentre(one)).toEqual([200, 200]);
     await one.close();
+  });
+
+  test("a drawing sent to the loaded page redraws only what changed; a message from elsewhere is not taken", async () => {
+    const pins = [
+      { id: 'a', lat: 10.7626, lng: 106.6602, title: 'a' },
+      { id: 'b', lat: 10.7769, lng: 106.7009, title: 'b' },
+    ];
+    const page = await showPage({ pins }, 400);
+    const frame = page.frameLocator('#f');
+    await frame.locator('path.map-pin').nth(1).waitFor();
+    // Marks on the drawn pins: they survive a drawing that leaves the pins as they are.
+    await frame.locator('path.map-pin').first().evaluate((el) => el.setAttribute('data-seen', '1'));
+    const post = (message: string) => page.evaluate((m) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(m, '*'), message);
+    await post(drawMessage({ pins, here: { lat: 10.75, lng: 106.65 } }));
+    await frame.locator('path.map-here').waitFor();
+    expect(await frame.locator('path.map-pin[data-seen="1"]').count()).toBe(1);
+    // A third pin: the pins are drawn again.
+    await post(drawMessage({ pins: [...pins, { id: 'c', lat: 10.79, lng: 106.72, title: 'c' }], here: { lat: 10.75, lng: 106.65 } }));
+    await frame.locator('path.map-pin').nth(2).waitFor();
+    expect(await frame.locator('path.map-pin[data-seen="1"]').count()).toBe(0);
+    // The frame posting to itself is not the app: nothing changes.
+    await frame.locator('#map').evaluate((el, m) => {
+      el.ownerDocument.defaultView!.postMessage(m, '*');
+    }, drawMessage({ pins: [] }));
+    await page.waitForTimeout(300);
+    expect(await frame.locator('path.map-pin').count()).toBe(3);
+    await page.close();
+  });
+
+  test('from 300 pins on, the circle pins are painted on one canvas', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, lat: 10.7 + i / 1e4, lng: 106.6 + i / 1e4, title: `${i}` }));
+    const page = await showPage({ pins: many.slice(0, 299) }, 400);
+    const frame = page.frameLocator('#f');
+    await frame.locator('#map[data-pins="299"]').waitFor();
+    expect(await frame.locator('path.map-pin').count()).toBe(299);
+    await page.evaluate((m) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(m, '*'), drawMessage({ pins: many }));
+    await frame.locator('#map[data-pins="300"]').waitFor();
+    expect(await frame.locator('path.map-pin').count()).toBe(0);
+    expect(await frame.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+    await page.close();
   });
 
   test('a frame that gets its size only after the page loaded still centres its pin', async () => {
