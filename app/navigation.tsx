@@ -13,11 +13,11 @@ import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
 import { hasCap } from '../edition/flavor';
-import { whenIdle } from '../lib/idle';
 import { backAction } from '../platform/backAction';
 import { DraftOffer } from './DraftOffer';
 import { OtherTabScreen } from './OtherTabScreen';
-import { lazyScreen, preloadScreens } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
+import { preloadScreensWhenIdle } from './screenPreload';
 import { confirmRootExit } from './rootExit';
 import { noteForReload, sessionNotes, stateForReload } from './reopen';
 import { RoutePlaceholder } from './RoutePlaceholder';
@@ -54,9 +54,9 @@ const SCREENS: ScreenTable = {
   Settings: lazyScreen(() => import('../cloud/SettingsScreen').then((m) => m.SettingsScreen)),
 };
 
-/** Once the first screen is up and the page is idle, the other screens' code is fetched. */
+/** Once the first screen is up, the other screens are made ready as the platform does it. */
 function preloadWhenIdle(): void {
-  whenIdle(() => preloadScreens(Object.values(SCREENS)), 500);
+  preloadScreensWhenIdle(Object.values(SCREENS));
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { buildMapPage, type MapInputs } from '../map/mapPage';
+import { buildMapPage, drawMessage, type MapInputs } from '../map/mapPage';
 import { readInlined } from '../scripts/inlineBuildText';
 import { startOsrmDouble, startValhallaDouble, type RoutingDouble } from '../testing/routing/routingDoubles';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
@@ -72,15 +72,30 @@ const JOURNEY = [
   ...extra,
 }));
 
-async function seedJourney(context: BrowserContext): Promise<void> {
+// A long journey: a report every few hundred metres along a line, no photos.
+function longJourney(count: number): typeof JOURNEY {
+  return Array.from({ length: count }, (_, i) => ({
+    ...JOURNEY[0],
+    id: `long-${i}`,
+    submittedAt: new Date(Date.UTC(2026, 7, 8) + i * 60000).toISOString(),
+    date: `08/08/2026, ${i}`,
+    locationText: `GPS: ${(10.5 + i * 0.0001).toFixed(4)}, ${(106.5 + i * 0.0001).toFixed(4)}`,
+  }));
+}
+
+async function seedJourney(context: BrowserContext, reports: readonly object[] = JOURNEY): Promise<void> {
   await context.addInitScript((reports) => {
     // Only the app's own page: the map frame has an origin of its own and no storage.
     if (window.top !== window) return;
     if (!window.localStorage.getItem('nivra_reports_ws_example_sau')) window.localStorage.setItem('nivra_reports_ws_example_sau', JSON.stringify(reports));
-  }, JOURNEY);
+  }, reports);
 }
 
-async function openJourneyMap(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[]; requests: string[] }> {
+async function openJourneyMap(
+  viewport: { width: number; height: number },
+  reports: readonly object[] = JOURNEY,
+  beforeMap?: (page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; requests: string[] }> {
   const { context, page, errors } = await openApp(browser, 'about:blank', {
     viewport,
     permissions: ['geolocation', 'camera'],
@@ -88,13 +103,14 @@ async function openJourneyMap(viewport: { width: number; height: number }): Prom
   });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
-  await seedJourney(context);
+  await seedJourney(context, reports);
   await page.goto(url);
   await waitForRoute(page, 'WorkspaceSelect');
   await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
   await waitForRoute(page, 'Camera');
   await page.getByTestId('screen-Camera').getByText('Sổ ghi', { exact: true }).click();
   await waitForRoute(page, 'List');
+  await beforeMap?.(page);
   await page.getByTestId('journey-map-card').click();
   await waitForRoute(page, 'Map');
   return { context, page, errors, requests };
@@ -105,8 +121,7 @@ const ROUTE_TAG = /^[ABC] \d+\.\d km \d+p$/;
 test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens its summary; markup stays text', async () => {
   const { context, page, errors, requests } = await openJourneyMap({ width: 412, height: 915 });
   const screenMap = page.getByTestId('screen-Map');
-  await screenMap.getByText('Chặng 1', { exact: true }).waitFor();
-  await screenMap.getByText('Chặng 2', { exact: true }).waitFor();
+  await screenMap.getByText('Chặng 1 / 2', { exact: true }).waitFor();
   await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
   const tags = await screenMap.getByText(ROUTE_TAG).allInnerTexts();
   expect(tags.map((t) => t[0])).toEqual(['A', 'B', 'C']);
@@ -172,6 +187,57 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   await context.close();
 });
 
+test('5,000 reports: the legs step one by one, the frame gets its page once, and one Back leaves the map', async () => {
+  let historyBefore = 0;
+  // Every navigation of a frame from the moment the map is opened.
+  const frameLoads: Frame[] = [];
+  const { context, page, errors } = await openJourneyMap({ width: 412, height: 915 }, longJourney(5000), async (p) => {
+    historyBefore = await p.evaluate(() => window.history.length);
+    p.on('framenavigated', (f) => {
+      if (f !== p.mainFrame()) frameLoads.push(f);
+    });
+  });
+  const screenMap = page.getByTestId('screen-Map');
+  const frame = screenMap.frameLocator('iframe');
+  await screenMap.getByText('Chặng 1 / 4,999', { exact: true }).waitFor({ timeout: 30000 });
+  // The phone's position is drawn once it comes, in the page made before it came.
+  await frame.locator('path.map-here').waitFor({ timeout: 20000 });
+  // So many pins are painted on one canvas, not drawn as 5,000 shapes.
+  await frame.locator('#map[data-pins="5000"]').waitFor();
+  expect(await frame.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+  expect(await frame.locator('path.map-pin').count()).toBe(0);
+  await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  for (const n of ['2', '3', '4']) {
+    await screenMap.getByRole('button', { name: 'Chặng sau' }).click();
+    await screenMap.getByText(`Chặng ${n} / 4,999`, { exact: true }).waitFor();
+  }
+  await screenMap.getByRole('button', { name: 'Chặng trước' }).click();
+  await screenMap.getByText('Chặng 3 / 4,999', { exact: true }).waitFor();
+  await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  // A leg of some ten metres draws as a dot at the zoom that shows 5,000 reports.
+  await frame.locator('path.map-line').first().waitFor({ state: 'attached', timeout: 15000 });
+  // The third leg's route is asked of Valhalla and drawn in the same page.
+  const asked = valhalla.requests.filter((r) => r.method === 'POST');
+  expect(JSON.parse(asked[asked.length - 1].body).locations).toEqual([
+    { lat: 10.5002, lon: 106.5002 },
+    { lat: 10.5003, lon: 106.5003 },
+  ]);
+  // No control per leg: the screen above the map stays small.
+  expect(await screenMap.getByText(/^Chặng \d+$/).count()).toBe(0);
+  // The map's frame was given its page once, when it was made; pins, position and routes came after by message.
+  const mapFrame = await (await screenMap.locator('iframe').elementHandle())!.contentFrame();
+  expect(frameLoads.filter((f) => f === mapFrame)).toHaveLength(1);
+  await screenshot(page, 'map-5000-phone');
+
+  // The tab's history holds one step for the map screen and none for its frame (a second page in
+  // the frame would be one more): one Back is back in the log book.
+  expect(await page.evaluate(() => window.history.length)).toBe(historyBefore + 1);
+  await page.goBack();
+  await waitForRoute(page, 'List');
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120000);
+
 test('desktop size: the map fills the screen below its controls', async () => {
   const { context, page, errors } = await openJourneyMap({ width: 1280, height: 800 });
   const screenMap = page.getByTestId('screen-Map');
@@ -226,6 +292,46 @@ describe('the map page', () => {
     expect(tiles.requests.every((p) => p.startsWith('/15/'))).toBe(true);
     expect(await pinCentre(one)).toEqual([200, 200]);
     await one.close();
+  });
+
+  test("a drawing sent to the loaded page redraws only what changed; a message from elsewhere is not taken", async () => {
+    const pins = [
+      { id: 'a', lat: 10.7626, lng: 106.6602, title: 'a' },
+      { id: 'b', lat: 10.7769, lng: 106.7009, title: 'b' },
+    ];
+    const page = await showPage({ pins }, 400);
+    const frame = page.frameLocator('#f');
+    await frame.locator('path.map-pin').nth(1).waitFor();
+    // Marks on the drawn pins: they survive a drawing that leaves the pins as they are.
+    await frame.locator('path.map-pin').first().evaluate((el) => el.setAttribute('data-seen', '1'));
+    const post = (message: string) => page.evaluate((m) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(m, '*'), message);
+    await post(drawMessage({ pins, here: { lat: 10.75, lng: 106.65 } }));
+    await frame.locator('path.map-here').waitFor();
+    expect(await frame.locator('path.map-pin[data-seen="1"]').count()).toBe(1);
+    // A third pin: the pins are drawn again.
+    await post(drawMessage({ pins: [...pins, { id: 'c', lat: 10.79, lng: 106.72, title: 'c' }], here: { lat: 10.75, lng: 106.65 } }));
+    await frame.locator('path.map-pin').nth(2).waitFor();
+    expect(await frame.locator('path.map-pin[data-seen="1"]').count()).toBe(0);
+    // The frame posting to itself is not the app: nothing changes.
+    await frame.locator('#map').evaluate((el, m) => {
+      el.ownerDocument.defaultView!.postMessage(m, '*');
+    }, drawMessage({ pins: [] }));
+    await page.waitForTimeout(300);
+    expect(await frame.locator('path.map-pin').count()).toBe(3);
+    await page.close();
+  });
+
+  test('from 300 pins on, the circle pins are painted on one canvas', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, lat: 10.7 + i / 1e4, lng: 106.6 + i / 1e4, title: `${i}` }));
+    const page = await showPage({ pins: many.slice(0, 299) }, 400);
+    const frame = page.frameLocator('#f');
+    await frame.locator('#map[data-pins="299"]').waitFor();
+    expect(await frame.locator('path.map-pin').count()).toBe(299);
+    await page.evaluate((m) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(m, '*'), drawMessage({ pins: many }));
+    await frame.locator('#map[data-pins="300"]').waitFor();
+    expect(await frame.locator('path.map-pin').count()).toBe(0);
+    expect(await frame.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+    await page.close();
   });
 
   test('a frame that gets its size only after the page loaded still centres its pin', async () => {

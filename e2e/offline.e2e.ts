@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WEB_APP_TEXT } from '../app/webApp';
+import { compressExport } from '../scripts/compress';
 import { makeServiceWorker } from '../scripts/serviceWorker';
 import { startStaticServer } from '../scripts/staticServer.mjs';
 import { distFor, findChromium, clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
@@ -108,10 +109,12 @@ test('visited once, the app opens offline, saves a check-in and shows it in the 
 test('a new export on the same address: the open page offers it, "Tải lại" brings it, the check-in is kept', async () => {
   await context.setOffline(false);
   const before = await checkins(page);
-  // A new export: the page changed, and its worker lists the new revision.
+  // A new export: the page changed, its worker lists the new revision, and the compressed twins
+  // of both are written again (the server sends those to a browser that takes them).
   const indexFile = join(dir, 'index.html');
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="nivra-build" content="2">\n</head>'));
   await makeServiceWorker(dir);
+  await compressExport(dir);
 
   await page.goto(url);
   await waitForRoute(page, 'WorkspaceSelect');

@@ -54,6 +54,26 @@ test('the five Be Vietnam Pro faces are loaded and used', async () => {
   await context.close();
 });
 
+test.each(['public', 'rk'])("the %s first screen draws with the cut faces it preloads, and fetches no full face and no map library", async (flavor) => {
+  const { context, page } = await openApp(browser, await serve(flavor));
+  await waitForRoute(page, flavor === 'rk' ? 'ModeSelect' : 'WorkspaceSelect');
+  const seen = (await page.evaluate(`document.fonts.ready.then(() => ({
+    loaded: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '') + ' ' + f.display),
+    preloaded: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) => new URL(l.href).pathname),
+    fetched: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\\.(ttf|woff2)$/.test(p)),
+    scripts: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')),
+  }))`)) as { loaded: string[]; preloaded: string[]; fetched: string[]; scripts: string[] };
+  const family = (path: string) => path.split('/').pop()!.split('.')[0];
+  // Every face the first screen drew was preloaded, and nothing preloaded went unused.
+  expect([...new Set(seen.loaded)].sort()).toEqual(seen.preloaded.map((p) => `${family(p)} swap`).sort());
+  expect(seen.preloaded.every((p) => /^\/assets\/fonts\/[^/]+\.woff2$/.test(p))).toBe(true);
+  expect(seen.fetched.filter((p) => p.endsWith('.ttf'))).toEqual([]);
+  // Leaflet's text comes with the first map, not with the first screen.
+  expect(seen.scripts.length).toBeGreaterThan(0);
+  expect(seen.scripts.filter((p) => p.includes('/leafletAssets-'))).toEqual([]);
+  await context.close();
+});
+
 test('the exit question is an in-app dialog that can be read and answered', async () => {
   const { context, page } = await openApp(browser, await serve('rk'));
   await waitForRoute(page, 'ModeSelect');

@@ -65,17 +65,16 @@ async function open(params: object) {
   return h;
 }
 
-function pagePins(): { id: string; title: string; focus: boolean }[] {
-  const html = shownPages().at(-1)?.html ?? '';
-  const m = /window\.__MAP_DATA__ = (.*?); window\.__TILE_URL__/.exec(html);
-  return m ? JSON.parse(m[1]).pins : [];
+/** What the map draws now: the last drawing sent to its page, else what the page was made with. */
+function pageData(): { pins: { id: string; title: string; focus: boolean }[]; lines: { color: string; weight: number }[] } {
+  const page = shownPages().at(-1);
+  const last = page?.received.at(-1);
+  if (last !== undefined) return JSON.parse(last).data;
+  const m = /window\.__MAP_DATA__ = (.*?); window\.__MAP_KEY__/.exec(page?.html ?? '');
+  return m ? JSON.parse(m[1]) : { pins: [], lines: [] };
 }
-
-function pageLines(): { color: string; weight: number }[] {
-  const html = shownPages().at(-1)?.html ?? '';
-  const m = /window\.__MAP_DATA__ = (.*?); window\.__TILE_URL__/.exec(html);
-  return m ? JSON.parse(m[1]).lines : [];
-}
+const pagePins = () => pageData().pins;
+const pageLines = () => pageData().lines;
 
 const selectedOf = (label: string) => screen.getByLabelText(label).props.accessibilityState?.selected;
 
@@ -83,8 +82,8 @@ test('a journey of three: pins in time order, two legs, three routes for the fir
   await seed([trip('r2', 10, 10.72), trip('r1', 9, 10.7), trip('r3', 11, 10.74), trip('other', 12, 10.9, { contractId: 'HD-2026-777', licensePlate: '51C-000.01' })]);
   await open({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
 
-  expect(await screen.findByText('Chặng 1')).toBeTruthy();
-  expect(screen.getByText('Chặng 2')).toBeTruthy();
+  expect(await screen.findByText('Chặng 1 / 2')).toBeTruthy();
+  const page = shownPages().at(-1)!.html;
   expect(screen.getByText('HD-2026-001')).toBeTruthy();
   expect(pagePins().map((p) => p.id)).toEqual(['r1', 'r2', 'r3']);
   // No focus report: no view switch.
@@ -108,14 +107,37 @@ test('a journey of three: pins in time order, two legs, three routes for the fir
   await fireEvent.press(screen.getByLabelText(tags[1].props.accessibilityLabel));
   expect(pageLines().map((l) => l.weight)).toEqual([3, 5, 3]);
 
-  await fireEvent.press(screen.getByText('Chặng 2'));
+  expect(screen.getByLabelText('Chặng trước').props.accessibilityState?.disabled).toBe(true);
+  await fireEvent.press(screen.getByLabelText('Chặng sau'));
   await waitFor(() => expect(valhalla.requests).toHaveLength(2));
   expect(JSON.parse(valhalla.requests[1].body).locations[0]).toEqual({ lat: 10.72, lon: 106.6 });
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
   // A new leg starts at route A.
   const tags2 = screen.getAllByLabelText(/^[ABC] \d+\.\d km \d+p$/);
   expect(selectedOf(tags2[0].props.accessibilityLabel)).toBe(true);
-  expect(selectedOf('Chặng 2')).toBe(true);
+  expect(screen.getByText('Chặng 2 / 2')).toBeTruthy();
+  expect(screen.getByLabelText('Chặng sau').props.accessibilityState?.disabled).toBe(true);
+  // The routes, and every leg's, came to the page the screen opened with: it was made once.
+  expect(shownPages()).toHaveLength(1);
+  expect(shownPages()[0].html).toBe(page);
+  expect(shownPages()[0].received.length).toBeGreaterThan(1);
+});
+
+test('a long journey steps leg by leg, drawing one stepper instead of a control per leg', async () => {
+  await seed(Array.from({ length: 12 }, (_, i) => trip(`r${i}`, 8 + i, 10.7 + i / 100)));
+  await open({ contractId: 'HD-2026-001' });
+  expect(await screen.findByText('Chặng 1 / 11')).toBeTruthy();
+  for (let i = 2; i <= 11; i++) {
+    await fireEvent.press(screen.getByLabelText('Chặng sau'));
+    expect(screen.getByText(`Chặng ${i} / 11`)).toBeTruthy();
+  }
+  // At the last leg "next" stays there; "previous" goes back one.
+  await fireEvent.press(screen.getByLabelText('Chặng sau'));
+  expect(screen.getByText('Chặng 11 / 11')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Chặng trước'));
+  expect(screen.getByText('Chặng 10 / 11')).toBeTruthy();
+  await waitFor(() => expect(JSON.parse(valhalla.requests.at(-1)!.body).locations[0]).toEqual({ lat: 10.79, lon: 106.6 }));
+  expect(screen.queryByText(/^Chặng \d+$/)).toBeNull();
 });
 
 test('the hint while routes load and when both services fail; the costing is asked for again', async () => {
@@ -125,7 +147,7 @@ test('the hint while routes load and when both services fail; the costing is ask
   expect(await screen.findByText('Đang tìm đường…')).toBeTruthy();
   expect(await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.')).toBeTruthy();
   // One leg: no leg tags.
-  expect(screen.queryByText('Chặng 1')).toBeNull();
+  expect(screen.queryByText(/^Chặng /)).toBeNull();
 
   valhalla.next({ status: 500 });
   osrm.next({ status: 500 });
@@ -172,12 +194,13 @@ test('a focused report with the phone known: one leg from the phone; the view sw
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
   expect(pagePins().map((p) => [p.id, p.focus])).toEqual([['r2', true]]);
   expect(JSON.parse(valhalla.requests[0].body).locations[0]).toEqual({ lat: 10.6, lon: 106.5 });
-  expect(screen.queryByText('Chặng 1')).toBeNull();
+  expect(screen.queryByText(/^Chặng /)).toBeNull();
 
   await fireEvent.press(screen.getByText('Cả hành trình'));
-  expect(await screen.findByText('Chặng 2')).toBeTruthy();
+  expect(await screen.findByText('Chặng 1 / 2')).toBeTruthy();
   expect(pagePins().map((p) => p.id)).toEqual(['r1', 'r2', 'r3']);
-  await fireEvent.press(screen.getByText('Chặng 2'));
+  await fireEvent.press(screen.getByLabelText('Chặng sau'));
+  expect(screen.getByText('Chặng 2 / 2')).toBeTruthy();
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
   await fireEvent.press(screen.getAllByLabelText(/^C /)[0]);
 
@@ -185,7 +208,7 @@ test('a focused report with the phone known: one leg from the phone; the view sw
   await fireEvent.press(screen.getByText('Điểm này'));
   await fireEvent.press(screen.getByText('Cả hành trình'));
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
-  expect(selectedOf('Chặng 1')).toBe(true);
+  expect(screen.getByText('Chặng 1 / 2')).toBeTruthy();
   expect(selectedOf(screen.getAllByLabelText(/^A /)[0].props.accessibilityLabel)).toBe(true);
 });
 

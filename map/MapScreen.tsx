@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
-import { colors, fonts, PRESSED_SCALE, radius, space, type } from '../app/theme';
+import { colors, fonts, noTextSelection, PRESSED_SCALE, radius, space, type } from '../app/theme';
 import { BackLink, Chip } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoThumb } from '../capture/PhotoThumb';
@@ -19,6 +19,7 @@ import {
   hintText,
   journeySet,
   legsFor,
+  legStepText,
   listTarget,
   loadMapReports,
   makeThumbs,
@@ -131,6 +132,11 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   }
 
   const lines = useMemo(() => routeLines(routes, altIndex), [routes, altIndex]);
+  const stepLeg = (by: number) => {
+    if (!selected) return;
+    setLegIndex(Math.min(Math.max(0, selected.index + by), legs.length - 1));
+    setAltIndex(0);
+  };
   const hint = hintText(pins.length, !!selected, routeState);
 
   const openPin = useCallback(
@@ -167,20 +173,15 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
           <Chip title={TEXT.costingAuto} selected={costing === 'auto'} onPress={() => setCosting('auto')} />
           <Chip title={TEXT.costingMotorcycle} selected={costing === 'motorcycle'} onPress={() => setCosting('motorcycle')} />
         </View>
-        {legs.length >= 2 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tagRow}>
-            {legs.map((_, i) => (
-              <Chip
-                key={`leg-${i}`}
-                title={`${TEXT.legPrefix}${i + 1}`}
-                selected={i === selected?.index}
-                onPress={() => {
-                  setLegIndex(i);
-                  setAltIndex(0);
-                }}
-              />
-            ))}
-          </ScrollView>
+        {legs.length >= 2 && selected ? (
+          // One leg at a time, stepped through: a journey of thousands of legs draws three controls.
+          <View style={styles.stepper}>
+            <StepButton label={TEXT.legPrevious} shown={TEXT.legPreviousShort} disabled={selected.index === 0} onPress={() => stepLeg(-1)} />
+            <Text style={styles.stepText} accessibilityLiveRegion="polite" testID="map-leg">
+              {legStepText(selected.index, legs.length)}
+            </Text>
+            <StepButton label={TEXT.legNext} shown={TEXT.legNextShort} disabled={selected.index === legs.length - 1} onPress={() => stepLeg(1)} />
+          </View>
         ) : null}
         {routes.length > 0 ? (
           <View style={styles.tagRow}>
@@ -207,6 +208,22 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
         }}
       />
     </View>
+  );
+}
+
+/** A step to the previous or next leg: a short arrow label, named in full for screen readers. */
+function StepButton({ label, shown, disabled, onPress }: { label: string; shown: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.step, disabled && styles.stepDisabled, pressed && !disabled && { transform: [{ scale: PRESSED_SCALE }] }]}
+    >
+      <Text style={styles.stepLabel}>{shown}</Text>
+    </Pressable>
   );
 }
 
@@ -272,6 +289,11 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, alignItems: 'center' },
   chipGap: { width: space.xs },
   tagRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  step: { flex: 1, minHeight: 44, borderRadius: radius.md, backgroundColor: colors.surfaceMuted, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
+  stepDisabled: { opacity: 0.45 },
+  stepLabel: { fontFamily: fonts.semiBold, fontSize: 15, color: colors.ink, ...noTextSelection },
+  stepText: { ...type.body, fontFamily: fonts.semiBold, flexShrink: 0, textAlign: 'center' },
   routeTag: {
     minHeight: 36,
     flexDirection: 'row',

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { config } from '../platform/config';
 import { webView } from '../platform/webView';
-import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
-import { buildMapPage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
+import { colors } from '../app/theme';
+import { buildMapPage, drawMessage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
 
 export type { MapCoord, MapLine, MapPin, MapPoint } from './mapPage';
 
@@ -24,20 +24,48 @@ const { WebPageView } = webView;
 
 export const MAP_LABEL = 'Bản đồ';
 
-function pageFor(inputs: MapInputs): string {
-  return buildMapPage(inputs, { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: config.tileUrl });
+// Leaflet's text (some 160 KB) is loaded with the first map shown, not with the app's first
+// screen: on the web it is a chunk of its own. A failed load is tried again by the next map.
+let leaflet: Promise<typeof import('./leafletAssets')> | null = null;
+function loadLeaflet(): Promise<typeof import('./leafletAssets')> {
+  if (!leaflet) {
+    leaflet = import('./leafletAssets').catch((error: unknown) => {
+      leaflet = null;
+      throw error;
+    });
+  }
+  return leaflet;
 }
 
 /** OpenStreetMap with report pins, route lines and the phone's position. */
 export function OsmMap({ pins, lines, here, onPinPress, interactive = true, style, testID = 'osm-map' }: OsmMapProps) {
   const key = mapRebuildKey({ pins, lines, here });
-  // Built again only when the key changes: a new page reloads the web view and resets its view,
-  // and titles alone do not count.
-  const [page, setPage] = useState(() => ({ key, html: pageFor({ pins, lines, here }) }));
-  let html = page.html;
-  if (page.key !== key) {
-    html = pageFor({ pins, lines, here });
-    setPage({ key, html });
+  // The page (with Leaflet, some 600 KB) is built once for each time the map is shown, from
+  // what there is to draw once Leaflet is in. Whatever comes after (the position, thumbnails, a
+  // route) is sent to the loaded page, which redraws and fits its view; titles alone do not
+  // count, and the page skips a drawing it already shows.
+  const [html, setHtml] = useState<string | null>(null);
+  const latest = useRef<MapInputs>({ pins, lines, here });
+  useEffect(() => {
+    latest.current = { pins, lines, here };
+  });
+  useEffect(() => {
+    let live = true;
+    loadLeaflet().then(
+      (assets) => {
+        if (live) setHtml(buildMapPage(latest.current, { leafletJs: assets.LEAFLET_JS, leafletCss: assets.LEAFLET_CSS, tileUrl: config.tileUrl }));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const [drawn, setDrawn] = useState(() => ({ key, message: drawMessage({ pins, lines, here }) }));
+  let message = drawn.message;
+  if (drawn.key !== key) {
+    message = drawMessage({ pins, lines, here });
+    setDrawn({ key, message });
   }
 
   const onPinRef = useRef(onPinPress);
@@ -49,5 +77,11 @@ export function OsmMap({ pins, lines, here, onPinPress, interactive = true, styl
     if (id !== undefined) onPinRef.current?.(id);
   }, []);
 
-  return <WebPageView html={html} onMessage={onMessage} interactive={interactive} accessibilityLabel={MAP_LABEL} style={style} testID={testID} />;
+  if (html === null) return <View style={[styles.waiting, style]} accessibilityLabel={MAP_LABEL} testID={testID} />;
+  return <WebPageView html={html} message={message} onMessage={onMessage} interactive={interactive} accessibilityLabel={MAP_LABEL} style={style} testID={testID} />;
 }
+
+const styles = StyleSheet.create({
+  // The web view's own background (WEB_PAGE_BACKGROUND), until the page is there.
+  waiting: { backgroundColor: colors.surfaceMuted },
+});

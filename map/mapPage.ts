@@ -47,6 +47,8 @@ export interface PageData {
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org';
 export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 export const LINE_POINT_LIMIT = 180;
+/** From this many pins on, circle pins are painted on one canvas instead of one SVG shape each. */
+export const CANVAS_PIN_COUNT = 300;
 export const HERE_POPUP = 'Máy';
 /** Over the map when no tile of its background could be loaded (offline, a blocked tile service). */
 export const TILES_FAILED = 'Không tải được nền bản đồ';
@@ -70,15 +72,20 @@ export function pageData({ pins, lines = [], here = null }: MapInputs): PageData
   };
 }
 
-/**
- * What the page is built from, apart from the titles: the page (and with it the map's zoom and
- * pan) is built again only when this changes, so a screen that redraws often keeps its map.
- */
-export function mapRebuildKey({ pins, lines = [], here = null }: MapInputs): string {
+/** The key's three parts: pins, the position, lines (each redrawn only when its part changes). */
+export function mapKeyParts({ pins, lines = [], here = null }: MapInputs): [string, string, string] {
   const pinPart = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
   const herePart = here ? `${here.lat}:${here.lng}` : '';
   const linePart = lines.map((l) => [l.color, l.weight, l.coords.length].join(':')).join(';');
-  return [pinPart, herePart, linePart].join('/');
+  return [pinPart, herePart, linePart];
+}
+
+/**
+ * What the page draws, apart from the titles: the page redraws (and fits its view to what it
+ * draws) only when this changes, so a screen that redraws often keeps its map's zoom and pan.
+ */
+export function mapRebuildKey(inputs: MapInputs): string {
+  return mapKeyParts(inputs).join('/');
 }
 
 /**
@@ -94,6 +101,16 @@ export function tileUrlTemplate(setting: string | undefined): string {
   const base = (setting ?? '').trim() || OSM_TILE_URL;
   if (base.includes('{z}')) return base;
   return `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/**
+ * The message that has the loaded page draw these inputs instead of what it drew before (the
+ * page is made once; pins, lines and the position come after by message). `key` is the inputs'
+ * mapRebuildKey: the page skips a message for what it already shows.
+ */
+export function drawMessage(inputs: MapInputs): string {
+  const parts = mapKeyParts(inputs);
+  return scriptLiteral({ type: 'draw', key: parts.join('/'), parts, data: pageData(inputs) });
 }
 
 /** A message from the page: the pin's id when it is a pin tap, else undefined. */
@@ -123,6 +140,11 @@ export interface PageAssets {
 const PAGE_SCRIPT = `
 (function () {
   var D = window.__MAP_DATA__;
+  var shownKey = window.__MAP_KEY__;
+  var shownParts = window.__MAP_PARTS__;
+  var map = null;
+  var groups = null;
+  var canvas = null;
   function send(msg) {
     var text = JSON.stringify(msg);
     if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
@@ -134,8 +156,70 @@ const PAGE_SCRIPT = `
     el.textContent = text == null ? '' : String(text);
     return el;
   }
+  function drawPins() {
+    groups.pins.clearLayers();
+    var many = (D.pins || []).length >= ${CANVAS_PIN_COUNT};
+    (D.pins || []).forEach(function (pin) {
+      var at = [pin.lat, pin.lng];
+      var marker;
+      if (pin.thumb) {
+        var img = document.createElement('img');
+        img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
+        img.alt = '';
+        img.src = pin.thumb;
+        marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
+      } else {
+        marker = L.circleMarker(at, {
+          radius: pin.focus ? 10 : 8,
+          color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
+          fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
+          fillOpacity: 0.92,
+          weight: 2,
+          className: 'map-pin',
+          renderer: many ? canvas : undefined
+        });
+      }
+      marker.pin = pin;
+      marker.addTo(groups.pins);
+    });
+    document.getElementById('map').setAttribute('data-pins', String((D.pins || []).length));
+  }
+  function drawLines() {
+    groups.lines.clearLayers();
+    (D.lines || []).forEach(function (line) {
+      var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
+      if (pts.length < 2) return;
+      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(groups.lines);
+    });
+  }
+  function drawHere() {
+    groups.here.clearLayers();
+    if (D.here) L.circleMarker([D.here.lat, D.here.lng], { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(groups.here);
+  }
+  // The view takes in everything drawn, at once, as a page made afresh would: a redraw does not
+  // fly the view to its new place.
+  function fitView() {
+    var fit = [];
+    (D.lines || []).forEach(function (line) {
+      if ((line.coords || []).length < 2) return;
+      line.coords.forEach(function (c) { fit.push([c.latitude, c.longitude]); });
+    });
+    (D.pins || []).forEach(function (pin) { fit.push([pin.lat, pin.lng]); });
+    if (D.here) fit.push([D.here.lat, D.here.lng]);
+    if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
+    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28], animate: false });
+    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12, { animate: false });
+  }
+  // Only the parts whose key changed are drawn again (the position coming in does not redraw
+  // thousands of pins).
+  function draw(changed) {
+    if (changed[2]) drawLines();
+    if (changed[0]) drawPins();
+    if (changed[1]) drawHere();
+    fitView();
+  }
   function start() {
-    var map = L.map('map', { zoomControl: true });
+    map = L.map('map', { zoomControl: true });
     map.attributionControl.setPrefix(false);
     var tiles = L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true });
     // Pins and lines show without the background; a map whose tiles all fail says so instead
@@ -155,47 +239,38 @@ const PAGE_SCRIPT = `
       document.body.appendChild(tileNote);
     });
     tiles.addTo(map);
-    var fit = [];
-    (D.lines || []).forEach(function (line) {
-      var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
-      if (pts.length < 2) return;
-      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(map);
-      for (var i = 0; i < pts.length; i++) fit.push(pts[i]);
+    canvas = L.canvas({ padding: 0.5 });
+    groups = { lines: L.layerGroup().addTo(map), pins: L.featureGroup().addTo(map), here: L.layerGroup().addTo(map) };
+    // One handler for every pin, and its popup made when it is tapped: thousands of pins carry
+    // no popup or handler of their own.
+    groups.pins.on('click', function (event) {
+      var marker = event.propagatedFrom || event.layer;
+      if (!marker || !marker.pin) return;
+      L.popup({ offset: marker.pin.thumb ? [0, -14] : [0, -4] }).setLatLng(marker.getLatLng()).setContent(textPopup(marker.pin.title)).openOn(map);
+      send({ type: 'pin', id: marker.pin.id });
     });
-    (D.pins || []).forEach(function (pin) {
-      var at = [pin.lat, pin.lng];
-      var marker;
-      if (pin.thumb) {
-        var img = document.createElement('img');
-        img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
-        img.alt = '';
-        img.src = pin.thumb;
-        marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
-      } else {
-        marker = L.circleMarker(at, {
-          radius: pin.focus ? 10 : 8,
-          color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
-          fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
-          fillOpacity: 0.92,
-          weight: 2,
-          className: 'map-pin'
-        });
-      }
-      marker.bindPopup(textPopup(pin.title));
-      marker.on('click', function () { send({ type: 'pin', id: pin.id }); });
-      marker.addTo(map);
-      fit.push(at);
-    });
-    if (D.here) {
-      var here = [D.here.lat, D.here.lng];
-      L.circleMarker(here, { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(map);
-      fit.push(here);
-    }
-    if (fit.length === 1) map.setView(fit[0], 15);
-    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28] });
-    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12);
+    draw([true, true, true]);
     map.whenReady(function () { send({ type: 'ready' }); });
   }
+  // What the app sends after the page is made: new pins, lines or position to draw. Phones'
+  // web views deliver it on the window (iOS) or the document (Android), a browser's frame on the
+  // window, from the app's page.
+  function onMessage(event) {
+    if (event.source && event.source !== window.parent) return;
+    var msg;
+    try { msg = typeof event.data === 'string' ? JSON.parse(event.data) : null; } catch (e) { return; }
+    if (!msg || msg.type !== 'draw' || !msg.data || !msg.parts || msg.key === shownKey) return;
+    var changed = [0, 1, 2].map(function (i) { return msg.parts[i] !== shownParts[i]; });
+    shownKey = msg.key;
+    shownParts = msg.parts;
+    D = msg.data;
+    var t0 = Date.now();
+    if (map) draw(changed);
+    // How long the drawing took, for whoever measures the map.
+    send({ type: 'drawn', key: shownKey, ms: Date.now() - t0 });
+  }
+  window.addEventListener('message', onMessage);
+  document.addEventListener('message', onMessage);
   // A map made while the frame has no size yet (the screen still being laid out) would fit its
   // view to nothing: it is made once the frame has a real size.
   var box = document.getElementById('map');
@@ -228,7 +303,7 @@ body { background: #e7e1d6; }
   padding: 6px 12px; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.25); text-align: center; pointer-events: none; }
 `;
 
-/** The whole page for these inputs. */
+/** The whole page, first drawing these inputs; later ones come by drawMessage. */
 export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
   return [
     '<!DOCTYPE html><html><head><meta charset="utf-8">',
@@ -236,7 +311,7 @@ export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
     `<style>${assets.leafletCss}</style><style>${PAGE_STYLE}</style>`,
     '</head><body><div id="map"></div>',
     `<script>${assets.leafletJs}</script>`,
-    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
+    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__MAP_KEY__ = ${scriptLiteral(mapRebuildKey(inputs))}; window.__MAP_PARTS__ = ${scriptLiteral(mapKeyParts(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
     `<script>${PAGE_SCRIPT}</script>`,
     '</body></html>',
   ].join('');

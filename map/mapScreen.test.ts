@@ -14,6 +14,7 @@ import {
   hintText,
   journeySet,
   legsFor,
+  legStepText,
   loadMapReports,
   makeThumbs,
   MAX_THUMBS,
@@ -145,6 +146,15 @@ describe('waypoints and legs', () => {
 });
 
 describe('texts', () => {
+  test.each([
+    [0, 2, 'Chặng 1 / 2'],
+    [2, 4999, 'Chặng 3 / 4,999'],
+    [999, 1000, 'Chặng 1,000 / 1,000'],
+    [0, 1234567, 'Chặng 1 / 1,234,567'],
+  ])('leg %i of %i reads %s', (index, count, text) => {
+    expect(legStepText(index, count)).toBe(text);
+  });
+
   test.each<[number, boolean, '' | 'loading' | 'error', string]>([
     [0, false, '', 'Phiếu này chưa có GPS.'],
     [1, false, 'error', 'Cần 2 điểm GPS để tìm đường.'],

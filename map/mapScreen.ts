@@ -21,6 +21,10 @@ export const TEXT = {
   costingAuto: 'Ô tô',
   costingMotorcycle: 'Xe máy',
   legPrefix: 'Chặng ',
+  legPrevious: 'Chặng trước',
+  legNext: 'Chặng sau',
+  legPreviousShort: '‹ Trước',
+  legNextShort: 'Sau ›',
   capture: 'Chụp',
   logBook: 'Sổ ghi',
   hintNoPins: 'Phiếu này chưa có GPS.',
@@ -154,6 +158,15 @@ export function legsFor(waypoints: readonly MapWaypoint[]): MapLeg[] {
   const legs: MapLeg[] = [];
   for (let i = 1; i < waypoints.length; i += 1) legs.push({ from: waypoints[i - 1], to: waypoints[i] });
   return legs;
+}
+
+function groupDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** "Chặng 3 / 4,999": the leg shown (`index` from 0) of how many, thousands set off by commas. */
+export function legStepText(index: number, count: number): string {
+  return `${TEXT.legPrefix}${groupDigits(index + 1)} / ${groupDigits(count)}`;
 }
 
 /** The leg at `index`, held to the last one; none without legs. */

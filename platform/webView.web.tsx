@@ -1,12 +1,16 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WEB_PAGE_BACKGROUND, type WebPageViewProps, type WebViewService } from './webView.types';
 
 // Browser: the page runs in a frame made from its text. The frame is sandboxed to scripts only
 // (no popups, no navigation of the app, an origin of its own) and its messages are taken only
-// when they come from that very frame, whatever else posts to the app's window.
-function WebPageView({ html, onMessage, interactive = true, accessibilityLabel, style, testID }: WebPageViewProps) {
+// when they come from that very frame, whatever else posts to the app's window. The frame's page
+// is set once: a second page would be a navigation of the frame, which the browser adds to the
+// tab's history (Back would step through the frame's pages before leaving the screen).
+function WebPageView({ html, message, onMessage, interactive = true, accessibilityLabel, style, testID }: WebPageViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const [page] = useState(html);
+  const [loaded, setLoaded] = useState(false);
   const onMessageRef = useRef(onMessage);
   useEffect(() => {
     onMessageRef.current = onMessage;
@@ -22,11 +26,17 @@ function WebPageView({ html, onMessage, interactive = true, accessibilityLabel, 
     return () => window.removeEventListener('message', listener);
   }, []);
 
+  useEffect(() => {
+    // The frame's origin is its own (sandboxed), so no narrower target can be named.
+    if (loaded && message !== undefined) frame.current?.contentWindow?.postMessage(message, '*');
+  }, [loaded, message]);
+
   return (
     <View style={[styles.box, style]} pointerEvents={interactive ? 'auto' : 'none'} testID={testID}>
       {createElement('iframe', {
         ref: frame,
-        srcDoc: html,
+        srcDoc: page,
+        onLoad: () => setLoaded(true),
         sandbox: 'allow-scripts',
         title: accessibilityLabel,
         style: {

@@ -284,6 +284,7 @@ test('PDF of a report with 4 photos and 6 scanned pages in Chromium', async () =
     [
       `PDF in Chromium, 4 photos (1920 px) and 6 scanned pages (1240 px), median of ${PDF_RUNS}:`,
       `  press on "Xuất PDF" → download: ${ms(took)}  (runs: ${runs(times)}; goal ≤ 2 s: ${took <= 2000 ? 'met' : 'not met'})`,
+      `  the first press in the page: ${ms(times[0])}  (goal ≤ 1.2 s: ${times[0] <= 1200 ? 'met' : 'not met'})`,
       `  file size: ${(size / 1024).toFixed(0)} KB (goal ≤ 2 MB: ${size <= 2 * 1024 * 1024 ? 'met' : 'not met'}); ${pages} pages, ${images} pictures`,
     ].join('\n'),
   );

@@ -8,6 +8,7 @@ import { copyOcrAssets } from './copyOcrAssets.mjs';
 
 const require = createRequire(import.meta.url);
 const { chooseFlavorKey } = require('../platform/buildConfig.js');
+const { compressExport } = require('./compress.js');
 const { makeServiceWorker } = require('./serviceWorker.js');
 const { makeWebApp } = require('./webApp.js');
 const SELF = fileURLToPath(import.meta.url);
@@ -17,11 +18,23 @@ export function editionDir(flavor, root = 'dist') {
   return join(root, chooseFlavorKey(flavor));
 }
 
-/** Manifest, icons and service worker for the export in `dir`; the worker lists every file, so it comes last. */
+/**
+ * Manifest, icons, the cut text faces and service worker for the export in `dir`; the worker
+ * lists every file, so it comes after them, and the compressed twins of every file, the
+ * worker's too, come last.
+ */
 export async function finishWebExport(dir, flavor) {
-  const look = makeWebApp(dir, flavor);
+  const look = await makeWebApp(dir, flavor);
   const lists = await makeServiceWorker(dir);
-  return { name: look.name, shellFiles: Object.keys(lists.shell).length, shellBytes: lists.shellBytes, onDemandFiles: Object.keys(lists.onDemand).length };
+  const twins = await compressExport(dir);
+  const sum = (key) => Object.values(twins).reduce((n, t) => n + (t[key] ?? t.raw), 0);
+  return {
+    name: look.name,
+    shellFiles: Object.keys(lists.shell).length,
+    shellBytes: lists.shellBytes,
+    onDemandFiles: Object.keys(lists.onDemand).length,
+    compressed: { files: Object.keys(twins).length, raw: sum('raw'), br: sum('br'), gzip: sum('gzip') },
+  };
 }
 
 export function exportWeb({ flavor, outDir = editionDir(flavor), e2e = false, clear = false }) {
@@ -50,6 +63,9 @@ if (process.argv[1] === SELF && process.argv[2] === '--finish') {
     (done) => {
       const mb = (done.shellBytes / 1024 / 1024).toFixed(2);
       console.log(`${done.name}: the service worker precaches ${done.shellFiles} files (${mb} MB) and keeps ${done.onDemandFiles} more on first use`);
+      const c = done.compressed;
+      const kb = (n) => `${Math.round(n / 1024)} KB`;
+      console.log(`${done.name}: ${c.files} files precompressed, ${kb(c.raw)} → ${kb(c.br)} brotli, ${kb(c.gzip)} gzip`);
     },
     (error) => {
       console.error(error);

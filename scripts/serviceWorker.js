@@ -5,6 +5,7 @@ const { createHash } = require('node:crypto');
 const { readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const workboxBuild = require('workbox-build');
+const { exportFiles, isTwin } = require('./compress.js');
 
 const WORKER_SOURCE = join(__dirname, 'sw-worker.js');
 const WORKER_FILE = 'sw.js';
@@ -40,11 +41,15 @@ function pageScripts(html) {
 }
 
 async function listed(dir, globPatterns, globIgnores) {
+  // The precompressed twins are the same files to the page: the browser asks for `x.js` and the
+  // server picks the twin, so only `x.js` is ever listed.
+  const paths = new Set(exportFiles(dir));
+  const twins = [...paths].filter((p) => isTwin(p, paths));
   const { manifestEntries, size, warnings } = await workboxBuild.getManifest({
     globDirectory: dir,
     globPatterns,
     // Expo puts package assets under assets/node_modules/, which workbox-build skips by default.
-    globIgnores,
+    globIgnores: [...globIgnores, ...twins],
     maximumFileSizeToCacheInBytes: MAX_BYTES,
   });
   // A pattern that matches nothing (no favicon, say) is not a fault; anything else is.

@@ -1,7 +1,9 @@
 // A small static file server for the web export, answering as a static host set up for the
 // app would: the isolation headers (the browser gives the SQLite worker SharedArrayBuffer and
 // OPFS only with them), the right content types, the service worker at the root, 404 for a
-// missing file and the app's page for any other address of the app.
+// missing file and the app's page for any other address of the app. A file the export holds
+// precompressed (`x.js.br`, `x.js.gz` beside `x.js`) is answered with the best twin the browser
+// accepts, as nginx's brotli_static / gzip_static do.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -75,6 +77,56 @@ export function cacheControl(file) {
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+// The twins' encodings, best first, with the ending of their files.
+const TWINS = [
+  { encoding: 'br', ext: '.br' },
+  { encoding: 'gzip', ext: '.gz' },
+];
+
+/**
+ * The weight (q) a request's Accept-Encoding gives each encoding: `br;q=0` refuses br, `*`
+ * stands for any encoding not named. No header at all accepts only the plain file.
+ */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const star = weights.get('*');
+  return (encoding) => (weights.get(encoding) ?? star ?? 0) > 0;
+}
+
+async function sizeOf(file) {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes to send for `file`: its best accepted twin, else the file; and whether it has twins at all. */
+async function chooseVariant(file, acceptHeader) {
+  const accepts = acceptedEncodings(acceptHeader);
+  let hasTwins = false;
+  let chosen = null;
+  for (const twin of TWINS) {
+    const size = await sizeOf(file + twin.ext);
+    if (size === null) continue;
+    hasTwins = true;
+    if (!chosen && accepts(twin.encoding)) chosen = { path: file + twin.ext, size, encoding: twin.encoding };
+  }
+  if (!chosen) {
+    const size = await sizeOf(file);
+    if (size !== null) chosen = { path: file, size, encoding: null };
+  }
+  return { chosen, hasTwins };
+}
+
 /** Serves `dir` on 127.0.0.1 (port 0 picks a free one). Resolves with { server, url }. */
 export function startStaticServer(dir, port = 0, host = '127.0.0.1') {
   const root = resolve(dir);
@@ -92,19 +144,23 @@ export function startStaticServer(dir, port = 0, host = '127.0.0.1') {
       return;
     }
     const file = found ?? join(root, 'index.html');
+    const { chosen, hasTwins } = await chooseVariant(file, req.headers['accept-encoding']);
+    if (!chosen) {
+      res.writeHead(404, ISOLATION_HEADERS).end('Not found');
+      return;
+    }
     const headers = {
       ...ISOLATION_HEADERS,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': cacheControl(file),
+      'Content-Length': chosen.size,
+      // A cache in between must keep the plain and the compressed answers apart.
+      ...(hasTwins ? { Vary: 'Accept-Encoding' } : {}),
+      ...(chosen.encoding ? { 'Content-Encoding': chosen.encoding } : {}),
     };
-    try {
-      const s = await stat(file);
-      res.writeHead(200, { ...headers, 'Content-Length': s.size });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404, ISOLATION_HEADERS).end('Not found');
-    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(chosen.path).pipe(res);
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);

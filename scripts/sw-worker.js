@@ -60,9 +60,15 @@ function chooseRoute(request, scope, build) {
   return 'network';
 }
 
-/** A copy of a response carrying the isolation headers (and, when kept, its revision). */
+/**
+ * A copy of a response carrying the isolation headers (and, when kept, its revision). The body
+ * read here is already decoded, so the encoding and length of the compressed bytes sent by the
+ * server no longer describe it.
+ */
 async function stamped(response, revision) {
   const headers = new Headers(response.headers);
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
   for (const [name, value] of Object.entries(ISOLATION_HEADERS)) headers.set(name, value);
   if (revision !== undefined) headers.set(REVISION_HEADER, revision);
   return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });

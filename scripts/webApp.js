@@ -9,7 +9,11 @@ const { join, sep } = require('node:path');
 const { deflateSync } = require('node:zlib');
 
 const ROOT = join(__dirname, '..');
+const { makeWebFonts } = require('./webFonts.js');
+
 const MANIFEST_FILE = 'manifest.webmanifest';
+const FAVICON_FILE = 'favicon.ico';
+const FAVICON_SIZES = [16, 32, 48];
 // The id of the style element expo-font keeps its font faces in.
 const FONT_STYLE_ID = 'expo-generated-fonts';
 const ICONS = [
@@ -35,7 +39,7 @@ function loadAppModule(rel, stubs = {}) {
 function editionLook(flavor) {
   const edition = loadAppModule('edition/flavor.ts', { '../platform/config': { config: { flavor: flavor ?? '' } } });
   const { colors } = loadAppModule('app/theme.ts');
-  return { flavor: edition.APP_FLAVOR, name: edition.appDisplayName(), colors };
+  return { flavor: edition.APP_FLAVOR, name: edition.appDisplayName(), label: edition.flavorLabel(), cloudSync: edition.hasCap('cloudSync'), colors };
 }
 
 function manifestFor(look) {
@@ -166,50 +170,92 @@ function exportedFonts(dir) {
     .sort();
 }
 
-/** A font file's family as the app names it: the file name up to its hash. */
-function fontFamily(path) {
-  return path.split('/').pop().split('.')[0];
-}
+// The faces the first screens draw (the workspace cards, the mode choice: body text, labels,
+// titles and buttons, the big display title): only these are preloaded, the others (the italic)
+// are fetched when a screen first draws with them. A browser journey checks the two agree.
+const FIRST_SCREEN_FACES = ['BeVietnamPro_400Regular', 'BeVietnamPro_500Medium', 'BeVietnamPro_600SemiBold', 'BeVietnamPro_700Bold'];
 
 /**
  * The text fonts' faces, in the element the font loader of the app looks in before adding its
- * own, so that the first screen is drawn in its font without waiting for the loader.
+ * own, so that the first screen is drawn in its font without waiting for the loader. Each family
+ * has two files: the cut WOFF2 for Latin and Vietnamese, and the full face for what else it
+ * draws (fetched only for such a character). Text shows at once in a fallback face and swaps.
  */
-function fontFaces(fonts) {
-  const faces = fonts.map((f) => `@font-face{font-family:${fontFamily(f)};src:url("/${f}");font-display:auto}`);
-  return `<style id="${FONT_STYLE_ID}">${faces.join('')}</style>`;
+function fontFaces(faces) {
+  const rules = faces.flatMap((f) => [
+    ...(f.rest ? [`@font-face{font-family:${f.family};src:url("/${f.ttf}") format("truetype");font-display:swap;unicode-range:${f.rest}}`] : []),
+    `@font-face{font-family:${f.family};src:url("/${f.woff2}") format("woff2");font-display:swap;unicode-range:${f.cut}}`,
+  ]);
+  return `<style id="${FONT_STYLE_ID}">${rules.join('')}</style>`;
+}
+
+/** What a search result says of an edition, in its own name. */
+function description(look) {
+  const base = `${look.name}: ghi báo cáo hiện trường kèm ảnh, vị trí GPS và mã thiết bị, dùng được cả khi không có mạng`;
+  return look.cloudSync ? `${base}; báo cáo được gửi lên máy chủ của ${look.label} khi có mạng.` : `${base}; báo cáo lưu trên máy và xuất ra PDF.`;
+}
+
+function attribute(value) {
+  return String(value).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /**
- * The page's links to the manifest and the home-screen icon, the text fonts' faces and their
- * preloads (asked for by the page itself they arrive while the script runs instead of after
- * it); the page language. Safe to run again.
+ * The page's links to the manifest and the icons, its description, the text fonts' faces and
+ * the preloads of the first screen's faces (asked for by the page itself they arrive while the
+ * script runs instead of after it); the page language. Safe to run again.
  */
-function linkedPage(html, look, fonts = []) {
+function linkedPage(html, look, faces = []) {
   const links = [
-    ...(fonts.length > 0 ? [fontFaces(fonts)] : []),
-    ...fonts.map((f) => `<link rel="preload" href="/${f}" as="font" type="font/ttf" crossorigin>`),
+    `<meta name="description" content="${attribute(description(look))}">`,
+    ...(faces.length > 0 ? [fontFaces(faces)] : []),
+    ...faces.filter((f) => FIRST_SCREEN_FACES.includes(f.family)).map((f) => `<link rel="preload" href="/${f.woff2}" as="font" type="font/woff2" crossorigin>`),
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
+    `<link rel="icon" href="/${FAVICON_FILE}" sizes="32x32">`,
     `<link rel="icon" type="image/png" sizes="192x192" href="/${ICONS[0].file}">`,
     `<link rel="apple-touch-icon" href="/${ICONS[0].file}">`,
-    `<meta name="apple-mobile-web-app-title" content="${look.name}">`,
+    `<meta name="apple-mobile-web-app-title" content="${attribute(look.name)}">`,
   ];
-  let page = html.replace(/[ \t]*<(link rel="(manifest|icon|apple-touch-icon|preload)"|meta name="apple-mobile-web-app-title")[^>]*>\n?/g, '');
+  let page = html.replace(/[ \t]*<(link rel="(manifest|icon|apple-touch-icon|preload)"|meta name="(apple-mobile-web-app-title|description)")[^>]*>\n?/g, '');
   page = page.replace(new RegExp(`[ \\t]*<style id="${FONT_STYLE_ID}">[^<]*</style>\\n?`, 'g'), '');
   page = page.replace(/<html lang="[^"]*"/, '<html lang="vi"');
   page = page.replace(/<title>[^<]*<\/title>/, `<title>${look.name}</title>`);
   return page.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`);
 }
 
-/** Writes the manifest and icons of `flavor` into the export in `dir` and links them from the page. */
-function makeWebApp(dir, flavor) {
+/** An icon file holding these PNGs (each `{ size, png }`), as browsers take for favicon.ico. */
+function encodeIco(images) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    head.writeUInt8(size >= 256 ? 0 : size, at);
+    head.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    head.writeUInt16LE(1, at + 4);
+    head.writeUInt16LE(32, at + 6);
+    head.writeUInt32LE(png.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images.map((i) => i.png)]);
+}
+
+/**
+ * Writes the manifest, icons and favicon of `flavor` and the cut text faces into the export in
+ * `dir` and links them from the page.
+ */
+async function makeWebApp(dir, flavor) {
   const look = editionLook(flavor);
   mkdirSync(join(dir, 'icons'), { recursive: true });
   for (const icon of ICONS) writeFileSync(join(dir, icon.file), iconPng(look.colors, icon.size, icon.purpose));
+  writeFileSync(join(dir, FAVICON_FILE), encodeIco(FAVICON_SIZES.map((size) => ({ size, png: iconPng(look.colors, size, 'any') }))));
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(manifestFor(look), null, 2)}\n`);
+  const faces = await makeWebFonts(dir, exportedFonts(dir));
   const page = join(dir, 'index.html');
-  writeFileSync(page, linkedPage(readFileSync(page, 'utf8'), look, exportedFonts(dir)));
+  writeFileSync(page, linkedPage(readFileSync(page, 'utf8'), look, faces));
   return look;
 }
 
-module.exports = { MANIFEST_FILE, ICONS, editionLook, manifestFor, encodePng, iconPng, exportedFonts, linkedPage, makeWebApp };
+module.exports = { MANIFEST_FILE, FAVICON_FILE, ICONS, FIRST_SCREEN_FACES, editionLook, description, manifestFor, encodePng, encodeIco, iconPng, exportedFonts, linkedPage, makeWebApp };

@@ -115,6 +115,19 @@ describe('the file lists of an export', () => {
     expect(() => new Function(source)).not.toThrow();
   });
 
+  test('precompressed twins are the same files to the page: neither list names them', async () => {
+    const plain = await buildLists(dir);
+    for (const rel of ['index.html', '_expo/static/js/web/index-main.js', '_expo/static/js/web/pdf-lib-1.js', 'ocr/worker.min.js']) {
+      writeFileSync(join(dir, `${rel}.br`), 'br bytes');
+      writeFileSync(join(dir, `${rel}.gz`), 'gzip bytes');
+    }
+    const twinned = await buildLists(dir);
+    expect(twinned.shell).toEqual(plain.shell);
+    expect(twinned.onDemand).toEqual(plain.onDemand);
+    // A real .gz file (the OCR data) stays listed: it has no plain file beside it.
+    expect(Object.keys(twinned.onDemand)).toContain('ocr/lang/vie.traineddata.gz');
+  });
+
   test('an export without the database wasm gets no worker at all', async () => {
     rmSync(join(dir, 'assets/node_modules/expo-sqlite'), { recursive: true });
     await expect(makeServiceWorker(dir)).rejects.toThrow(/wa-sqlite/);
