@@ -5,11 +5,11 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAppFonts } from './app/fonts';
 import { firstWindowMetrics } from './app/insets';
-import { AppNavigation } from './app/navigation';
-import { installTestHook } from './app/testHook';
+import { AppNavigation } from './shell/navigation';
+import { installTestHook } from './shell/testHook';
 import { colors } from './app/theme';
 import { AlertDialog } from './app/AlertDialog';
-import { UpdateBanner } from './app/UpdateBanner';
+import { UpdateBanner } from './shell/UpdateBanner';
 import { whenIdle } from './lib/idle';
 import { files } from './platform/files';
 
@@ -29,7 +29,7 @@ export default function App() {
   // not needed for the first screen either, so it is fetched separately.
   useEffect(() => {
     whenIdle(() => {
-      import('./app/startup').then((m) => m.startStartupOnce()).catch(() => undefined);
+      import('./shell/startup').then((m) => m.startStartupOnce()).catch(() => undefined);
     }, 300);
   }, []);
 

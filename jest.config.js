@@ -8,7 +8,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{app,edition,lib,store,session,forms,capture,cloud,records,devices,map,platform,testing}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{app,shell,edition,lib,store,session,forms,capture,cloud,records,devices,map,platform,testing}/**/*.test.ts'],
       moduleFileExtensions: nodeFirst,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/testing/jest.node.setup.ts'],
@@ -16,7 +16,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/ios',
-      testMatch: ['<rootDir>/{app,edition,lib,store,session,forms,capture,cloud,records,devices,map}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{app,shell,edition,lib,store,session,forms,capture,cloud,records,devices,map}/**/*.test.tsx'],
       moduleFileExtensions: nodeFirst,
       setupFiles: ['<rootDir>/testing/jest.node.setup.ts'],
     },

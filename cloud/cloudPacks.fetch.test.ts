@@ -10,7 +10,7 @@ const PACKS = 'tblPacks0000000001';
 
 interface Loaded {
   packs: typeof import('./cloudPacks');
-  startup: typeof import('../app/startup');
+  startup: typeof import('../shell/startup');
   appMode: typeof import('../app/appMode');
   workspaces: typeof import('../store/workspaces');
   tokens: typeof import('../store/teableTokens');
@@ -32,7 +32,7 @@ function load(settings: Record<string, string | undefined> = {}): Loaded {
     },
     () => ({
       packs: require('./cloudPacks'),
-      startup: require('../app/startup'),
+      startup: require('../shell/startup'),
       appMode: require('../app/appMode'),
       workspaces: require('../store/workspaces'),
       tokens: require('../store/teableTokens'),

@@ -18,7 +18,7 @@ interface Loaded {
   triggers: typeof import('./deliveryTriggers');
   outbox: typeof import('./outbox');
   engine: typeof import('./syncEngine');
-  startup: typeof import('../app/startup');
+  startup: typeof import('../shell/startup');
   reports: typeof import('../store/reports');
   workspaces: typeof import('../store/workspaces');
   appMode: typeof import('../app/appMode');
@@ -42,7 +42,7 @@ beforeAll(async () => {
     triggers: require('./deliveryTriggers'),
     outbox: require('./outbox'),
     engine: require('./syncEngine'),
-    startup: require('../app/startup'),
+    startup: require('../shell/startup'),
     reports: require('../store/reports'),
     workspaces: require('../store/workspaces'),
     appMode: require('../app/appMode'),

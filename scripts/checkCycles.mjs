@@ -6,8 +6,9 @@
 // e2e/ from testing/ (journeys build on the shared test tools, never the other way round).
 // The lowest floors are kept in order too: lib/ imports nothing of ours, platform/ only lib/,
 // edition/ only those two, store/ only those three (shipped code; tests may use testing/).
-// Ends with status 1 on a file cycle, a testing/ → e2e/ import or a floor breach; folder cycles
-// are printed with the imports that close them, for the architecture notes.
+// Ends with status 1 on a file cycle, a testing/ → e2e/ import, a floor breach or a folder cycle
+// through app/; other folder cycles are printed with the imports that close them, for the
+// architecture notes.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -205,4 +206,9 @@ else {
   }
 }
 
-process.exit(fileCycles.size > 0 || boundary.size > 0 || breaches.size > 0 ? 1 : 0);
+// The shared look, routes and hooks in app/ are imported by every screen: a folder cycle through
+// app/ means the shell (shell/, which imports the screens) has leaked back into it.
+const appInCycle = folderParts.some((part) => [...part].includes('app'));
+if (appInCycle) console.log('A folder cycle goes through app/: move what imports the screens to shell/.');
+
+process.exit(fileCycles.size > 0 || boundary.size > 0 || breaches.size > 0 || appInCycle ? 1 : 0);

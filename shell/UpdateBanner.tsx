@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logError } from '../lib/log';
 import { flushPendingWork } from '../lib/pendingWork';
-import { askForFirstUseParts } from './firstUseParts';
+import { askForFirstUseParts } from '../app/firstUseParts';
 import { kvStore } from '../platform/kvStore';
 import { navigationRef } from './navigation';
-import { colors, fonts, pressedStyle, radius, space } from './theme';
-import { WEB_APP_TEXT, keepStorage, startWorker, webAppAvailable } from './webApp';
+import { colors, fonts, pressedStyle, radius, space } from '../app/theme';
+import { WEB_APP_TEXT, keepStorage, startWorker, webAppAvailable } from '../app/webApp';
 
 /** The first screens, where the storage note may show without moving anything being worked on. */
 const NOTE_ROUTES: readonly string[] = ['ModeSelect', 'WorkspaceSelect'];

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { logError } from '../lib/log';
 import { alerts } from '../platform/alert';
 import { storeProblem, subscribeStoreProblem, type StoreProblemKind } from '../store/storeHealth';
-import { AppButton } from './AppButton';
-import { colors, contentColumn, space, type, zIndex } from './theme';
+import { AppButton } from '../app/AppButton';
+import { colors, contentColumn, space, type, zIndex } from '../app/theme';
 
 export const STORE_PROBLEM_TEXT = {
   damagedTitle: 'Không đọc được dữ liệu trên máy này',

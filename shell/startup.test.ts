@@ -58,7 +58,7 @@ describe('the real sequence', () => {
     expect(out).toEqual({
       completed: ['openDatabase', 'loadAppMode', 'hydrateCloudPacks', 'fetchCloudPacks', 'hydrateLocalPacks', 'setActiveScope', 'prepareReports', 'startDelivery'],
     });
-    const { getAppModeSync } = require('./appMode') as typeof import('./appMode');
+    const { getAppModeSync } = require('../app/appMode') as typeof import('../app/appMode');
     expect(getAppModeSync()).toBe('local');
     expect(getReportScope()).toEqual({ workspaceId: 'ws_example_svk', moduleId: 'ql_thietbi' });
   });
@@ -66,12 +66,12 @@ describe('the real sequence', () => {
   test('a failing database opening stops the sequence before anything else runs', async () => {
     let startup!: typeof import('./startup');
     let sqlite!: typeof import('../platform/sqlite.node');
-    let appMode!: typeof import('./appMode');
+    let appMode!: typeof import('../app/appMode');
     let kv!: typeof import('../platform/kvStore.node');
     jest.isolateModules(() => {
       startup = require('./startup');
       sqlite = require('../platform/sqlite.node');
-      appMode = require('./appMode');
+      appMode = require('../app/appMode');
       kv = require('../platform/kvStore.node');
     });
     await kv.kvStore.setItem('nivra_app_mode', 'cloud');

@@ -4,7 +4,7 @@ import { hydrateLocalPacks } from '../forms/localPacks';
 import { getDb } from '../store/db';
 import { setActiveScope } from '../store/activeScope';
 import { prepareReportStore } from '../store/reports';
-import { getAppModeSync, loadAppMode } from './appMode';
+import { getAppModeSync, loadAppMode } from '../app/appMode';
 
 // The background start-up sequence. Steps run strictly one after another; screens never
 // wait for it, because the stores prepare themselves on first use.
