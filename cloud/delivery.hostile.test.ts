@@ -18,7 +18,7 @@ import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webho
 import { deliveryRunInFlight, requestDeliveryRun, resetDeliveryTriggers } from './deliveryTriggers';
 import { flushOutbox, OUTBOX_ENTITY_TENANT_EVENT, resetOutbox, enqueueWebhookEvent, setOutboxClock } from './outbox';
 import { setSyncClock, syncPendingReports } from './syncEngine';
-import { deliveryFor, workContextOf } from './workContext';
+import { backfillDeliveries, deliveryFor, workContextOf } from './workContext';
 
 // Delivery against servers that misbehave: hung, ignoring the filter, creating twice, asking to
 // wait, redirecting. Real HTTP to the doubles, real SQLite; the clock is ours.
@@ -163,6 +163,29 @@ describe('a report goes where it was saved for', () => {
     expect(writes.length).toBeGreaterThan(0);
     expect(writes.every((r) => r.headers.authorization === 'Bearer pat_A')).toBe(true);
     expect((await getReportById(report.id))?.syncStatus).toBe('synced');
+  });
+
+  test('a report saved by an older version gets its destination once, from its own workspace, not the active one', async () => {
+    const tableA = tenant('pat_oa');
+    const tableB = tenant('pat_ob');
+    const a = workspaceOf('ws_user_oa', tableA, 'pat_oa');
+    const b = workspaceOf('ws_user_ob', tableB, 'pat_ob');
+    await saveWorkspace(a);
+    await saveWorkspace(b);
+    const old = await saveReport({ id: 'old-1', clientId: 'cid-old-1', workspaceId: a.id, moduleId: 'sau', submitted: true, syncStatus: 'pending', licensePlate: '51C-9' });
+    const gone = await saveReport({ id: 'old-2', clientId: 'cid-old-2', workspaceId: 'ws_user_gone', moduleId: 'sau', submitted: true, syncStatus: 'pending' });
+    await setActiveWorkspace(b.id);
+
+    expect(await backfillDeliveries()).toBe(1);
+    expect((await getReportById(old.id))?.delivery).toMatchObject({ tableId: tableA.id, event: 'ghi_cung', mode: 'local' });
+    // A workspace that is gone says nothing: nothing is stored that would send it nowhere.
+    expect((await getReportById(gone.id))?.delivery).toBeUndefined();
+    expect(await backfillDeliveries()).toBe(0);
+
+    await requestDeliveryRun();
+    await deliveryRunInFlight();
+    expect(rowsFor(tableA, old.clientId)).toHaveLength(1);
+    expect(rowsOf(tableB)).toHaveLength(0);
   });
 
   test('every workspace with waiting reports is delivered at start-up, the active one holding none', async () => {

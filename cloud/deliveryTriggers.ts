@@ -5,13 +5,25 @@ import { makeWaitingReportsDue, workspacesWithDueReports } from '../store/report
 import { listWorkspaces } from '../store/workspaces';
 import { NEVER } from './attempts';
 import { flushOutbox, OUTBOX_ENTITY_TENANT_EVENT } from './outbox';
+import { backfillDeliveries } from './workContext';
 import { syncPendingReports } from './syncEngine';
 
 // What waits for the network (reports in "pending" or "error", events in the outbox) is sent
 // when the app starts and whenever the connection comes back; there is no timer. Both go
 // through the same serialised sync run and outbox flush as a save does, so their back-offs hold.
 
+let backfilled = false;
+
 async function deliverOnce(reconnected: boolean): Promise<void> {
+  if (!backfilled) {
+    // Once per start: reports saved by an older version get the destination their own rows give.
+    backfilled = true;
+    try {
+      await backfillDeliveries();
+    } catch (error) {
+      logError('Không bổ sung được nơi gửi của phiếu cũ', error);
+    }
+  }
   if (reconnected) {
     // The failures while the connection was gone said nothing about the servers: what waits in
     // its back-off is due at once (parked work stays parked).
@@ -108,4 +120,5 @@ export function resetDeliveryTriggers(): void {
   running = null;
   again = false;
   dueAll = false;
+  backfilled = false;
 }

@@ -5,7 +5,7 @@ import type { FormPack, PackTarget } from '../forms/packs';
 import { resolvePack, tableIdForSync } from '../forms/resolvePack';
 import { isRecord, ownText, stringOrEmpty } from '../lib/values';
 import { setActiveScope } from '../store/activeScope';
-import { deliveryOf, type Report, type ReportDelivery, type ReportEvent, type SyncStatus } from '../store/reports';
+import { deliveryOf, reportsWithoutDelivery, updateReport, type Report, type ReportDelivery, type ReportEvent, type SyncStatus } from '../store/reports';
 import { canSyncTeable, listWorkspaces, type Workspace } from '../store/workspaces';
 import { eventFromReport, tenantWebhookUrl } from './events';
 import { attachmentFieldName, buildTeableFields, clientIdFieldNames } from './fieldMapping';
@@ -161,4 +161,24 @@ export async function deliveryOrLegacy(report: Report): Promise<{ delivery: Repo
 /** The mode a report was saved in: stored with it, or for an older row today's. */
 export function modeOf(report: Report): ReportDelivery['mode'] {
   return deliveryOf(report)?.mode ?? currentMode();
+}
+
+/**
+ * Stores a delivery on submitted reports saved by an older version that delivery may still
+ * touch (at most `limit` a call), worked out once from what the row holds (its workspace,
+ * module and pack id). A report whose workspace is gone is left for delivery to work out when it
+ * runs. Returns how many were given one.
+ */
+export async function backfillDeliveries(limit = 500): Promise<number> {
+  const older = await reportsWithoutDelivery(limit, true);
+  if (older.length === 0) return 0;
+  const workspaces = new Map((await listWorkspaces()).map((w) => [w.id, w]));
+  let done = 0;
+  for (const report of older) {
+    const workspace = workspaces.get(report.workspaceId);
+    if (!workspace) continue;
+    await updateReport(report.id, { delivery: legacyDelivery(report, workspace) });
+    done += 1;
+  }
+  return done;
 }

@@ -591,10 +591,15 @@ export async function workspacesWithDueReports(now: number = Date.now()): Promis
 }
 
 /** Submitted reports saved before their delivery was stored with them, oldest change first. */
-export async function reportsWithoutDelivery(): Promise<StoredReport[]> {
+export async function reportsWithoutDelivery(limit = Number.MAX_SAFE_INTEGER, stillGoing = false): Promise<StoredReport[]> {
   if (!migrated) await ensureMigrated();
+  // `stillGoing`: only those delivery may still touch (not delivered, or waiting for photos).
+  const going = stillGoing ? " AND (syncStatus <> 'synced' OR nextAttemptAt IS NOT NULL)" : '';
   const rows = await withDb((db) =>
-    db.getAllAsync<ReportRow>("SELECT * FROM reports WHERE submitted = 1 AND instr(payloadJson, '\"delivery\":') = 0 ORDER BY updatedAt ASC"),
+    db.getAllAsync<ReportRow>(
+      `SELECT * FROM reports WHERE submitted = 1 AND instr(payloadJson, '"delivery":') = 0${going} ORDER BY updatedAt ASC LIMIT ?`,
+      [limit],
+    ),
   );
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
