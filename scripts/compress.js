@@ -4,8 +4,8 @@
 // CommonJS, so that the export (an ES module) and the Node tests load the same file.
 /* global __dirname */
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
-const { join, sep } = require('node:path');
+const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { promisify } = require('node:util');
 const zlib = require('node:zlib');
 
@@ -24,10 +24,15 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|svg|txt|ttf|otf|i
 const MIN_BYTES = 512;
 const MIN_SAVING = 0.05;
 
-function exportFiles(dir) {
-  return readdirSync(dir, { recursive: true })
-    .map((p) => String(p).split(sep).join('/'))
-    .filter((p) => statSync(join(dir, p)).isFile());
+/** The export's own files, as paths with "/": links are not followed (nor compressed). */
+function exportFiles(dir, prefix = '') {
+  const out = [];
+  for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...exportFiles(dir, path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
 }
 
 /** True for `x.br` / `x.gz` when `x` is in the list: a twin, not a file of its own. */
