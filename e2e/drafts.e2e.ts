@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { compressExport } from '../scripts/compress';
 import { makeServiceWorker } from '../scripts/serviceWorker';
 import { startStaticServer } from '../scripts/staticServer.mjs';
 import { clipOfPicture, distFor, launchWithFakeCamera, openApp, screenshot } from './browser';
@@ -128,6 +129,9 @@ test('a new export while the note is being typed: "Tải lại" writes the draft
   const indexFile = join(dir, 'index.html');
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="nivra-build" content="drafts">\n</head>'));
   await makeServiceWorker(dir);
+  // As a real export does: the compressed twins of the page and the worker written again (the
+  // server sends those to a browser that takes them).
+  await compressExport(dir);
   // The browser looks for a new worker now and then; here at once.
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
   const banner = page.getByTestId('update-banner');

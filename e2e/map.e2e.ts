@@ -172,7 +172,10 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   await sheet.getByText('Chi tiết phiếu').waitFor();
   await sheet.getByText(`TB: ${MARKUP_TITLE}`, { exact: true }).waitFor();
   await sheet.getByText('Không có ảnh.').waitFor();
-  await sheet.getByText('✗ Đồng bộ Cloud').waitFor();
+  // This edition keeps reports on the phone: the sheet says so, as the card does, and shows no
+  // cloud failure.
+  await sheet.getByText('LƯU MÁY', { exact: true }).waitFor();
+  expect(await sheet.getByText('✗ Đồng bộ Cloud').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   await screenshot(page, 'map-summary-phone');
 
