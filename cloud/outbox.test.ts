@@ -776,6 +776,24 @@ describe('confirmation and resend from the log book', () => {
     expect((await stored(report.clientId)).delivery).toMatchObject({ tableId: own.id });
   });
 
+  test('the log book opened while events are being sent: one post per event, 50 times over', async () => {
+    await workspaceTables({ sau: table.id });
+    teable.delayNext({ method: 'POST', path: `/api/table/${table.id}/record`, ms: 40, times: 1000 });
+    for (let round = 0; round < 50; round += 1) {
+      const report = await saved({ photos: [] });
+      await enqueue(report);
+      const sending = m.outbox.flushOutbox();
+      // The log book's check comes in while the creation is still on its way.
+      await new Promise((resolve) => setTimeout(resolve, 10 + (round % 5) * 5));
+      const visit = m.outbox.resyncMissingTeable([await stored(report.clientId)]);
+      expect(await sending).toBeUndefined();
+      expect(await visit).toBeUndefined();
+      const posts = hook.received.filter((r) => (r.json as { clientId?: string } | undefined)?.clientId === report.clientId);
+      expect([round, posts.length, rowsOf(report.clientId).length]).toEqual([round, 1, 1]);
+    }
+    expect(await outboxRows()).toEqual([]);
+  });
+
   test('a report whose event waits in the outbox is not handed over again; the forced flush sends it once, attempts kept', async () => {
     await workspaceTables({ sau: table.id });
     const report = await saved({ photos: [] });
