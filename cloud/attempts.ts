@@ -92,3 +92,48 @@ export function afterFailure(attempts: number, failure: Failure, now: number, ra
   const n = attempts + 1;
   return { attempts: n, nextAttemptAt: nextAttemptAt(n, failure.errorClass, now, random) };
 }
+
+// ---- servers that asked to wait ----------------------------------------------------------------
+
+// A server that answered 429/503 with Retry-After is left alone until then by every run and
+// flush of this process, not only for the report that heard it: the next report would only ask
+// the same server again. Asked again and again, the wait grows as the back-off does (a fleet of
+// phones told to wait one second must not all come back each second); an answer from the server
+// ends that. Keyed by the server's origin.
+const holds = new Map<string, { until: number; strikes: number }>();
+
+/** The origin of an address, the key of its server's wait ("" for none). */
+export function serverKey(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The server asked to wait `askedMs` at `now`: every piece of work for it waits until the time
+ * returned, at least the asked wait, growing with each time it asks in a row.
+ */
+export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
+  const strikes = (holds.get(key)?.strikes ?? 0) + 1;
+  const until = now + Math.max(askedMs, backoffMs(strikes, random));
+  if (key) holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
+  return until;
+}
+
+/** The server answered: its waits start from nothing again. */
+export function serverAnswered(key: string): void {
+  if (key) holds.delete(key);
+}
+
+/** Until when the server asked to be left alone, if that is still ahead of `now`. */
+export function serverHeldUntil(key: string, now: number): number | undefined {
+  const hold = key ? holds.get(key) : undefined;
+  return hold && hold.until > now ? hold.until : undefined;
+}
+
+/** Tests only: no server is waited for. */
+export function resetServerHolds(): void {
+  holds.clear();
+}

@@ -230,7 +230,8 @@ test(
     for (const report of saved) await deliverSavedReport(report, 'ghi_cung', pack, workspace);
     let resends = 0;
     for (let resend = 0; resend < 6; resend++) {
-      for (let run = 0; run < 30; run++) {
+      // A server asking to wait holds every report of the run until then: more runs, each short.
+      for (let run = 0; run < 400; run++) {
         now += 1_100_000;
         await syncPendingReports(workspace);
         for (let f = 0; f < 200 && (await outboxDue()) > 0; f++) {

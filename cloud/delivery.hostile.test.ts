@@ -313,9 +313,15 @@ describe('servers that do not answer, or answer wrongly', () => {
     const table = tenant('pat_t');
     const ws = workspaceOf('ws_user_t', table, 'pat_t');
     const report = await savedReport(ws, 1);
+    const second = await savedReport(ws, 2);
     teable.failNext({ method: 'POST', path: `/api/table/${table.id}/record`, status: 429, headers: { 'Retry-After': '3600' } });
 
+    // The second report is not sent to a server that has just asked to be left alone.
+    const asked = teable.requestCount;
     expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+    expect(teable.requestCount - asked).toBeLessThanOrEqual(3);
+    expect((await getReportById(second.id))?.nextAttemptAt).toBeGreaterThanOrEqual(T0 + 3_600_000);
+    expect((await getReportById(second.id))?.syncAttempts).toBe(0);
     const waiting = await getReportById(report.id);
     expect(waiting?.syncAttempts).toBe(0);
     expect(waiting?.nextAttemptAt).toBeGreaterThanOrEqual(T0 + 3_600_000);
@@ -329,8 +335,9 @@ describe('servers that do not answer, or answer wrongly', () => {
     }
     expect(teable.requestCount).toBe(before);
     now = T0 + 3_601_000;
-    expect(await syncPendingReports(ws)).toEqual({ ok: 1, fail: 0 });
+    expect(await syncPendingReports(ws)).toEqual({ ok: 2, fail: 0 });
     expect(rowsFor(table, report.clientId)).toHaveLength(1);
+    expect(rowsFor(table, second.clientId)).toHaveLength(1);
   });
 
   test('a store write that fails for one report leaves the others delivered and that one due', async () => {

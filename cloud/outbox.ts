@@ -23,7 +23,7 @@ import {
   updateOutboxJob,
   type OutboxEntry,
 } from '../store/outboxRows';
-import { afterFailure, backoffMs, failureOf, NEVER, SYSTEM_CLOCK, type SyncClock } from './attempts';
+import { afterFailure, backoffMs, failureOf, holdServer, NEVER, resetServerHolds, serverAnswered, serverHeldUntil, serverKey, SYSTEM_CLOCK, type SyncClock } from './attempts';
 import { inDeliveryTurn } from './deliveryQueue';
 import {
   buildWebhookCore,
@@ -42,7 +42,7 @@ import {
 } from './events';
 import { photoUploadName, writeReportRow, type FieldCache, type RowPhoto } from './rowWriter';
 import { cloudConnection } from './teableClient';
-import { postWebhookOnce } from './webhookPost';
+import { postWebhookOnce, WebhookError } from './webhookPost';
 import { legacyDelivery, workspaceOfReport } from './workContext';
 
 export type { OutboxEntry } from '../store/outboxRows';
@@ -81,6 +81,7 @@ let clock: OutboxClock = SYSTEM_CLOCK;
  */
 export function setOutboxClock(next: (Pick<OutboxClock, 'now' | 'random'> & Partial<OutboxClock>) | null): void {
   clock = next ? { sleep: async () => undefined, ...next } : SYSTEM_CLOCK;
+  resetServerHolds();
 }
 
 /** The wait after the n-th failure: the back-off shared by all delivery. */
@@ -299,9 +300,26 @@ export async function sendTenantEvent(job: TenantEvent, hooks: SendHooks = {}, f
 
 // ---- flushing ----------------------------------------------------------------------------------
 
+/** The servers a job talks to: its table's (the tenant cloud) and its webhook's. */
+async function serversOf(job: TenantEvent): Promise<{ table: string; webhook: string }> {
+  const table = stringOrEmpty(job.tableId) ? serverKey((await cloudConnection().catch(() => null))?.baseUrl ?? '') : '';
+  return { table, webhook: stringOrEmpty(job.webhookUrl) ? serverKey(job.webhookUrl) : '' };
+}
+
 async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): Promise<string | undefined> {
+  const job = parseJob(entry.payloadJson);
+  const servers = job ? await serversOf(job) : { table: '', webhook: '' };
+  const held = Math.max(serverHeldUntil(servers.table, now) ?? 0, serverHeldUntil(servers.webhook, now) ?? 0);
+  if (held > 0) {
+    // A server of this job asked to be left alone: not tried, not counted.
+    try {
+      await failOutboxEntry(entry.id, { attempts: entry.attempts, nextAttemptAt: held, lastError: entry.lastError ?? '', errorClass: THROTTLED });
+    } catch {
+      // Tried again at the next flush, which waits the same.
+    }
+    return entry.lastError ?? undefined;
+  }
   try {
-    const job = parseJob(entry.payloadJson);
     if (!job) throw new Error(OUTBOX_TEXT.sendFailed);
     const clientId = stringOrEmpty(job.report.clientId) || entry.clientId;
     const result = await sendTenantEvent(
@@ -327,6 +345,8 @@ async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): P
         uploadedAt: new Date(clock.now()).toISOString(),
       });
     }
+    serverAnswered(servers.table);
+    serverAnswered(servers.webhook);
     // The row is done, also when the report was handed over again meanwhile: that is the same
     // event, and it has just been delivered.
     await deleteOutboxEntry(entry.id);
@@ -336,6 +356,10 @@ async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): P
     try {
       const failure = failureOf(error, OUTBOX_TEXT.sendFailed);
       const next = afterFailure(entry.attempts, failure, now, clock.random);
+      if (failure.retryAfterMs !== undefined) {
+        // Whichever server asked: the webhook's when the post failed, else the table's.
+        next.nextAttemptAt = holdServer(error instanceof WebhookError ? servers.webhook : servers.table, now, failure.retryAfterMs, clock.random);
+      }
       await failOutboxEntry(entry.id, {
         attempts: next.attempts,
         nextAttemptAt: next.nextAttemptAt ?? 0,
@@ -467,4 +491,5 @@ export function requeueParkedEvents(): Promise<number> {
 export function resetOutbox(): void {
   clock = SYSTEM_CLOCK;
   lastCreatedAt = 0;
+  resetServerHolds();
 }

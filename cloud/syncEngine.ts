@@ -13,7 +13,7 @@ import {
   type SyncStatus,
 } from '../store/reports';
 import { canSyncTeable, type Workspace } from '../store/workspaces';
-import { afterFailure, failureOf, SYSTEM_CLOCK, type SyncClock } from './attempts';
+import { afterFailure, failureOf, holdServer, resetServerHolds, serverAnswered, serverHeldUntil, serverKey, SYSTEM_CLOCK, type SyncClock } from './attempts';
 import { inDeliveryTurn } from './deliveryQueue';
 import { rowPhotosOf, writeReportRow, type FieldCache } from './rowWriter';
 import { connectionOf, TEXT, type TeableConnection } from './teableClient';
@@ -32,6 +32,8 @@ let clock: SyncClock = SYSTEM_CLOCK;
 /** Tests only: another clock (what it leaves out is the system's), or the system's again with null. */
 export function setSyncClock(next: Partial<SyncClock> | null): void {
   clock = { ...SYSTEM_CLOCK, ...next };
+  // A new clock starts a new story: no server's wait of the old one carries over.
+  resetServerHolds();
 }
 
 export interface SyncCounts {
@@ -106,6 +108,7 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
         },
       },
     );
+    serverAnswered(serverKey(ctx.conn.baseUrl));
     for (const note of row.notes) logError(`Phiếu ${report.clientId}: ${note}`);
     const patch: ReportPatch = storedBefore && current === delivery ? {} : { delivery: current };
     const photos = markedPhotos(report, row.attachedUris);
@@ -124,6 +127,9 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
   } catch (error) {
     const failure = failureOf(error, 'sync failed');
     const next = afterFailure(report.syncAttempts, failure, now, clock.random);
+    // The server asked to be left alone: the other reports for it wait as well, and longer
+    // each time it asks again.
+    if (failure.retryAfterMs !== undefined) next.nextAttemptAt = holdServer(serverKey(ctx.conn.baseUrl), now, failure.retryAfterMs, clock.random);
     const status: SyncStatus | undefined = wasSynced || failure.offline ? undefined : 'error';
     try {
       await updateReport(report.id, {
@@ -162,6 +168,18 @@ async function runOnce(workspace: Workspace): Promise<SyncCounts> {
     // In cloud mode a report travels as an event through the outbox only: two writers to one
     // table would race each other for the row.
     if (delivery.mode === 'cloud' || !delivery.tableId) continue;
+    const held = serverHeldUntil(serverKey(conn.baseUrl), clock.now());
+    if (held !== undefined) {
+      // Not tried, not counted: due again when the server's wait is over.
+      if (report.nextAttemptAt === undefined || report.nextAttemptAt < held) {
+        try {
+          await updateReport(report.id, { nextAttemptAt: held });
+        } catch (storeError) {
+          logError(`Không ghi được lần thử sau của phiếu ${report.clientId}`, storeError);
+        }
+      }
+      continue;
+    }
     if (await pushReport(ctx, report, delivery, stored !== undefined)) counts.ok += 1;
     else counts.fail += 1;
   }

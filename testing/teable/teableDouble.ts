@@ -25,6 +25,8 @@
  *   teable.failNext({ ..., status: 429, headers: { 'Retry-After': '3600' } });  // headers on a failure
  *   teable.ignoreFilter = true;                        // list answers leave `filter` out (a proxy that drops it)
  *   teable.duplicateCreates = 1;                       // the next creation writes its row twice, answers the newer
+ *   teable.rateLimit({ perSecond: 50, retryAfter: 1 }); // per token: beyond it 429 with Retry-After; rateLimit(null) ends it
+ *   teable.limitLog;                                   // per token: times (ms) of each request and of each 429 sent
  *   teable.reset();                                    // back to empty, between tests
  *   await teable.close();
  *
@@ -283,6 +285,9 @@ export class TeableDouble {
   ignoreFilter = false;
   /** Creations still to come that write their row twice and answer with the newer one. */
   duplicateCreates = 0;
+  private limit: { perSecond: number; retryAfter: number } | null = null;
+  /** Per token: when each request came in, and when each 429 of the rate limit was sent (ms). */
+  readonly limitLog = new Map<string, { requests: number[]; limited: number[] }>();
   private received = 0;
   private closed = false;
 
@@ -422,6 +427,29 @@ export class TeableDouble {
     return { ...(this.chaosState?.counts ?? { fail: 0, drop: 0, dropAfter: 0, slow: 0, hang: 0 }) };
   }
 
+  /** Answers a token's requests beyond `perSecond` in the last second with 429 and `Retry-After`. */
+  rateLimit(options: { perSecond: number; retryAfter?: number } | null): void {
+    this.limit = options ? { perSecond: options.perSecond, retryAfter: options.retryAfter ?? 1 } : null;
+    this.limitLog.clear();
+  }
+
+  /** The rate limit's answer for this request, if it is over the limit. */
+  private overLimit(req: http.IncomingMessage): number | null {
+    if (!this.limit) return null;
+    const token = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
+    const at = Date.now();
+    let log = this.limitLog.get(token);
+    if (!log) {
+      log = { requests: [], limited: [] };
+      this.limitLog.set(token, log);
+    }
+    const recent = log.requests.filter((t) => t > at - 1000).length;
+    log.requests.push(at);
+    if (recent < this.limit.perSecond) return null;
+    log.limited.push(at);
+    return this.limit.retryAfter;
+  }
+
   /** The request is read and then never answered: the connection stays open until close(). */
   hangNext(fault: FaultMatch = {}): void {
     this.addFault(fault, { kind: 'hang' });
@@ -443,6 +471,8 @@ export class TeableDouble {
     this.maxTake = this.startMaxTake;
     this.ignoreFilter = false;
     this.duplicateCreates = 0;
+    this.limit = null;
+    this.limitLog.clear();
     for (const res of this.held) res.destroy();
     this.held.clear();
   }
@@ -636,6 +666,14 @@ export class TeableDouble {
       entry.delayed = true;
       await this.delays.wait(delayMs);
       if (this.closed) return;
+    }
+    const limited = this.overLimit(req);
+    if (limited !== null) {
+      entry.fault = 'fail';
+      entry.status = 429;
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': String(limited), 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify(errorBody(429, 'Too many requests')));
+      return;
     }
     const fault = this.takeFault(method, url, false) ?? chaos.fault;
     if (fault?.kind === 'hang') {
