@@ -117,7 +117,8 @@ export function serverKey(address: string): string {
  */
 export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
   const strikes = (holds.get(key)?.strikes ?? 0) + 1;
-  const until = now + Math.max(askedMs, backoffMs(strikes, random));
+  // Grows to a 16 s step at most: past that, a crowd of phones would leave the server idle.
+  const until = now + Math.max(askedMs, backoffMs(Math.min(strikes, 4), random));
   if (key) holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
   return until;
 }
