@@ -4,6 +4,7 @@ import { isRecord } from '../lib/values';
 import {
   deliveryOf,
   dueForDelivery,
+  photosAttached,
   reportPhotos,
   requeueParkedReports,
   updateReport,
@@ -45,17 +46,6 @@ interface RunContext {
   conn: TeableConnection;
   workspace: Workspace;
   fields: FieldCache;
-}
-
-/** The patch that marks the photos now in the row. */
-function markedPhotos(report: StoredReport, uris: readonly string[]): ReportPatch['photos'] | undefined {
-  let changed = false;
-  const photos = reportPhotos(report).map((p) => {
-    if (!isRecord(p) || p.teableUploaded === true || typeof p.uri !== 'string' || !uris.includes(p.uri)) return p;
-    changed = true;
-    return { ...p, teableUploaded: true };
-  });
-  return changed ? photos : undefined;
 }
 
 function withoutCreation(delivery: ReportDelivery): ReportDelivery {
@@ -111,7 +101,7 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
     serverAnswered(serverKey(ctx.conn.baseUrl));
     for (const note of row.notes) logError(`Phiếu ${report.clientId}: ${note}`);
     const patch: ReportPatch = storedBefore && current === delivery ? {} : { delivery: current };
-    const photos = markedPhotos(report, row.attachedUris);
+    const photos = photosAttached(reportPhotos(report), row.attachedUris);
     if (photos) patch.photos = photos;
     if (row.missing === 0) {
       Object.assign(patch, { lastSyncError: row.notes[0] ?? null, nextAttemptAt: null });

@@ -63,25 +63,35 @@ function currentMode(): ReportDelivery['mode'] {
   return getAppModeSync() === 'cloud' ? 'cloud' : 'local';
 }
 
+/**
+ * Where reports of this workspace and module go with this pack, in today's mode. A pack that is
+ * only a target (a fault report's webhook) names the table and the webhook, never the columns.
+ */
+function destinationOf(workspace: Workspace | null | undefined, moduleId: string, pack: FormPack | { target: PackTarget } | undefined): WorkContext['destination'] {
+  const columns = pack && Array.isArray((pack as Partial<FormPack>).fields) ? (pack as FormPack) : undefined;
+  const target = packTarget(pack);
+  const mode = currentMode();
+  const webhookUrl = tenantWebhookUrl(target.webhookUrl);
+  return {
+    mode,
+    tableId: tableFor(workspace, moduleId, pack as FormPack | undefined),
+    webhookUrl,
+    sendsEvent: mode === 'cloud' || webhookUrl !== '' || stringOrEmpty(target.tableId).trim() !== '',
+    needsEnrollment: mode === 'cloud' && moduleNeedsEnrollment(moduleId),
+    clientIdKeys: [...clientIdFieldNames(columns)],
+    attachmentField: attachmentFieldName(columns),
+  };
+}
+
 /** The context of a workspace and module, with their pack (resolved here when not given). */
 export function workContextOf(workspace: Workspace, moduleId: string, pack?: FormPack | null): WorkContext {
   const used = pack === undefined ? resolvePack(workspace.id, moduleId) : (pack ?? undefined);
-  const target = packTarget(used);
-  const mode = currentMode();
   return {
     workspace,
     moduleId,
     pack: used,
     firstStatus: nextSyncStatus(workspace, moduleId, used ?? null),
-    destination: {
-      mode,
-      tableId: tableFor(workspace, moduleId, used),
-      webhookUrl: tenantWebhookUrl(target.webhookUrl),
-      sendsEvent: mode === 'cloud' || tenantWebhookUrl(target.webhookUrl) !== '' || stringOrEmpty(target.tableId).trim() !== '',
-      needsEnrollment: mode === 'cloud' && moduleNeedsEnrollment(moduleId),
-      clientIdKeys: [...clientIdFieldNames(used)],
-      attachmentField: attachmentFieldName(used),
-    },
+    destination: destinationOf(workspace, moduleId, used),
   };
 }
 
@@ -123,20 +133,11 @@ export function legacyDelivery(
     }
   }
   const used = pack === undefined ? own : (pack ?? undefined);
-  const full = used && Array.isArray((used as Partial<FormPack>).fields) ? (used as FormPack) : undefined;
-  const target = packTarget(used);
-  const mode = currentMode();
-  const webhookUrl = tenantWebhookUrl(target.webhookUrl);
+  const columns = used && Array.isArray((used as Partial<FormPack>).fields) ? (used as FormPack) : undefined;
   return {
-    mode,
-    tableId: tableIdForSync(ownText(workspace?.teable?.tables, moduleId), used as FormPack | undefined) ?? '',
-    webhookUrl,
-    sendsEvent: mode === 'cloud' || webhookUrl !== '' || stringOrEmpty(target.tableId).trim() !== '',
+    ...destinationOf(workspace, moduleId, used),
     event: event ?? eventFromReport(report),
-    needsEnrollment: mode === 'cloud' && moduleNeedsEnrollment(moduleId),
-    clientIdKeys: [...clientIdFieldNames(full)],
-    attachmentField: attachmentFieldName(full),
-    teableFields: buildTeableFields(report, moduleId, full),
+    teableFields: buildTeableFields(report, moduleId, columns),
   };
 }
 
@@ -151,12 +152,6 @@ export async function workspaceOfReport(report: Report): Promise<Workspace | nul
   }
 }
 
-/** The report's stored delivery, or for an older row the one its own values give. */
-export async function deliveryOrLegacy(report: Report): Promise<{ delivery: ReportDelivery; stored: boolean }> {
-  const stored = deliveryOf(report);
-  if (stored) return { delivery: stored, stored: true };
-  return { delivery: legacyDelivery(report, await workspaceOfReport(report)), stored: false };
-}
 
 /** The mode a report was saved in: stored with it, or for an older row today's. */
 export function modeOf(report: Report): ReportDelivery['mode'] {

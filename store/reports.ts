@@ -638,6 +638,17 @@ export async function requeueParkedReports(workspaceId: string): Promise<number>
   return result.changes;
 }
 
+/** The photos with those whose picture is at one of `uris` marked attached; undefined when none changes. */
+export function photosAttached(photos: readonly ReportPhoto[], uris: readonly string[]): ReportPhoto[] | undefined {
+  let changed = false;
+  const out = photos.map((p) => {
+    if (!isRecord(p) || p.teableUploaded === true || typeof p.uri !== 'string' || !uris.includes(p.uri)) return p;
+    changed = true;
+    return { ...p, teableUploaded: true };
+  });
+  return changed ? out : undefined;
+}
+
 /**
  * Marks the report's photos whose pictures are in row `recordId` as attached, in one database
  * turn so that no other writer's marks are lost. Photos of a report delivered to another row
@@ -650,15 +661,9 @@ export async function markPhotosAttached(clientId: string, recordId: string, uri
     const row = await db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE clientId = ?', [clientId]);
     if (!row) return;
     if (row.recordId && row.recordId !== recordId) return;
-    const report: Record<string, unknown> = rowToReport(row);
-    const list = Array.isArray(report.photos) ? (report.photos as unknown[]) : [];
-    let changed = false;
-    report.photos = list.map((p) => {
-      if (!isRecord(p) || p.teableUploaded === true || typeof p.uri !== 'string' || !uris.includes(p.uri)) return p;
-      changed = true;
-      return { ...p, teableUploaded: true };
-    });
-    if (changed) await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [payloadJson(report), row.id]);
+    const report: StoredReport = rowToReport(row);
+    const photos = photosAttached(reportPhotos(report), uris);
+    if (photos) await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [payloadJson({ ...report, photos }), row.id]);
   });
 }
 
