@@ -13,6 +13,7 @@ import * as reportStore from '../store/reports';
 import { getReportById, saveReport, type Report, type StoredReport } from '../store/reports';
 import { saveWorkspace, setActiveWorkspace, type Workspace } from '../store/workspaces';
 import { closeServer, listenOnLoopback } from '../testing/localServer';
+import { DELIVERY_COLUMNS, deliveryWorkspace } from '../testing/teable/deliveryFixture';
 import { startTeableDouble, type TableHandle, type TeableDouble } from '../testing/teable/teableDouble';
 import { okText, startWebhookDouble, type WebhookDouble } from '../testing/webhook/webhookDouble';
 import { deliveryRunInFlight, requestDeliveryRun, resetDeliveryTriggers } from './deliveryTriggers';
@@ -24,13 +25,6 @@ import { backfillDeliveries, deliveryFor, workContextOf } from './workContext';
 // wait, redirecting. Real HTTP to the doubles, real SQLite; the clock is ours.
 
 const T0 = Date.parse('2026-08-08T03:00:00.000Z');
-const COLUMNS = [
-  { name: 'Biển số', type: 'singleLineText' as const },
-  { name: 'Mã hợp đồng', type: 'singleLineText' as const },
-  { name: 'client_id', type: 'singleLineText' as const },
-  { name: 'Ghi chú', type: 'longText' as const },
-  { name: 'Ảnh', type: 'attachment' as const },
-];
 
 let teable: TeableDouble;
 let hook: WebhookDouble;
@@ -74,20 +68,11 @@ afterEach(() => {
 function tenant(token: string): TableHandle {
   teable.addToken(token);
   const base = teable.addBase({ name: `Tenant ${token}` });
-  return teable.addTable(base.id, { name: 'Hiện trường', fields: COLUMNS });
+  return teable.addTable(base.id, { name: 'Hiện trường', fields: DELIVERY_COLUMNS });
 }
 
 function workspaceOf(id: string, table: TableHandle, token: string): Workspace {
-  return {
-    id,
-    name: id,
-    org: 'rk',
-    mode: 'teable',
-    entitlements: { teableSync: true },
-    moduleIds: ['sau'],
-    activeModuleId: 'sau',
-    teable: { baseUrl: teable.url, tables: { sau: table.id }, token },
-  };
+  return { ...deliveryWorkspace(teable.url, token, table.id), id, name: id };
 }
 
 const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 0x11), Buffer.from([0xff, 0xd9])]);
