@@ -113,19 +113,29 @@ export function serverKey(address: string): string {
 
 /**
  * The server asked to wait `askedMs` at `now`: every piece of work for it waits until the time
- * returned, at least the asked wait, growing with each time it asks in a row.
+ * returned, at least the asked wait, growing with each time it asks in a row. Its pace is cut
+ * from what this phone was sending it.
  */
 export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
   const strikes = (holds.get(key)?.strikes ?? 0) + 1;
   // Grows to a 16 s step at most: past that, a crowd of phones would leave the server idle.
   const until = now + Math.max(askedMs, backoffMs(Math.min(strikes, 4), random));
-  if (key) holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
+  if (key) {
+    holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
+    slowDown(key, now, until);
+  }
   return until;
 }
 
-/** The server answered: its waits start from nothing again. */
+/** The server answered: its waits start from nothing again, and its pace grows a step. */
 export function serverAnswered(key: string): void {
-  if (key) holds.delete(key);
+  if (!key) return;
+  holds.delete(key);
+  const pace = paces.get(key);
+  if (pace?.perSecond != null) {
+    pace.perSecond += Math.max(PACE_STEP, pace.perSecond * 0.25);
+    if (pace.perSecond >= UNPACED) pace.perSecond = null;
+  }
 }
 
 /** Until when the server asked to be left alone, if that is still ahead of `now`. */
@@ -134,7 +144,81 @@ export function serverHeldUntil(key: string, now: number): number | undefined {
   return hold && hold.until > now ? hold.until : undefined;
 }
 
+// ---- a server's pace ---------------------------------------------------------------------------
+
+// Many phones share a tenant's token, and its server limits the token, not the phone. A phone
+// cannot know how many others are sending, so it finds its share the way congestion control
+// does: each "wait" answer cuts the rate it was sending at by 30 %, each delivered piece of work
+// raises it a step. A fleet then settles just under the server's limit instead of coming back
+// all at once after every wait. A server that never asked to wait is not paced at all.
+
+/** What a "wait" answer leaves of the rate. */
+const CUT = 0.7;
+/** What each delivered piece of work (about four requests) adds: 10 %, at least this many a second. */
+const PACE_STEP = 0.1;
+/** The slowest pace: one request every 20 s. */
+const SLOWEST = 0.05;
+/** From this rate on, the server is no longer paced. */
+const UNPACED = 50;
+
+interface Pace {
+  /** Requests a second allowed, or null: not paced. */
+  perSecond: number | null;
+  /** When the next request may go. */
+  nextAt: number;
+  /** When the requests of the last second went. */
+  sent: number[];
+}
+
+const paces = new Map<string, Pace>();
+
+function paceOf(key: string): Pace {
+  let pace = paces.get(key);
+  if (!pace) {
+    pace = { perSecond: null, nextAt: 0, sent: [] };
+    paces.set(key, pace);
+  }
+  return pace;
+}
+
+function forget(pace: Pace, now: number): void {
+  let old = 0;
+  while (old < pace.sent.length && pace.sent[old] <= now - 1000) old += 1;
+  if (old > 0) pace.sent.splice(0, old);
+}
+
+function slowDown(key: string, now: number, resumeAt: number): void {
+  const pace = paceOf(key);
+  forget(pace, now);
+  const sending = Math.max(1, pace.sent.length);
+  pace.perSecond = Math.max(SLOWEST, Math.min(pace.perSecond ?? sending, sending) * CUT);
+  pace.nextAt = Math.max(pace.nextAt, resumeAt);
+}
+
+/** Requests a second this phone may send the server now (null: as fast as it answers). */
+export function serverPace(key: string): number | null {
+  return paces.get(key)?.perSecond ?? null;
+}
+
+/** Waits, on the clock given, until the server's pace lets the next request go, and counts it. */
+export async function paceServer(key: string, clock: Pick<SyncClock, 'now' | 'sleep'>): Promise<void> {
+  if (!key) return;
+  const pace = paceOf(key);
+  let now = clock.now();
+  if (pace.perSecond !== null) {
+    const at = Math.max(now, pace.nextAt);
+    pace.nextAt = at + 1000 / pace.perSecond;
+    if (at > now) {
+      await clock.sleep(at - now);
+      now = Math.max(clock.now(), at);
+    }
+  }
+  forget(pace, now);
+  pace.sent.push(now);
+}
+
 /** Tests only: no server is waited for. */
 export function resetServerHolds(): void {
   holds.clear();
+  paces.clear();
 }

@@ -325,6 +325,26 @@ describe('servers that do not answer, or answer wrongly', () => {
     expect(rowsFor(table, second.clientId)).toHaveLength(1);
   });
 
+  test('after a wait answer the server is sent to at a cut pace, not all at once', async () => {
+    const table = tenant('pat_p');
+    const ws = workspaceOf('ws_user_p', table, 'pat_p');
+    const reports: StoredReport[] = [];
+    for (let n = 1; n <= 4; n += 1) reports.push(await savedReport(ws, n));
+    teable.failNext({ method: 'POST', path: `/api/table/${table.id}/record`, status: 429, headers: { 'Retry-After': '1' } });
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+
+    // The clock only moves when delivery waits: without a pace every request would go at one instant.
+    now += 5_000;
+    teable.rateLimit({ perSecond: 1000 });
+    expect(await syncPendingReports(ws)).toEqual({ ok: 4, fail: 0 });
+    const times = teable.limitLog.get('pat_p')?.requests ?? [];
+    expect(times.length).toBeGreaterThanOrEqual(12);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+    for (const r of reports) expect(rowsFor(table, r.clientId)).toHaveLength(1);
+    teable.rateLimit(null);
+  });
+
   test('a store write that fails for one report leaves the others delivered and that one due', async () => {
     const table = tenant('pat_s');
     const ws = workspaceOf('ws_user_s', table, 'pat_s');

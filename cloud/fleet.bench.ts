@@ -80,7 +80,9 @@ test(`${PHONES} phones × ${REPORTS_EACH} reports against one server limiting ea
 
   teable.rateLimit({ perSecond: PER_SECOND, retryAfter: RETRY_AFTER_S });
   const start = performance.now();
-  await Promise.all(phones.map((phone) => drain(phone, deliveryWorkspace(teable.url, TOKEN, TABLE))));
+  const doneAt = await Promise.all(phones.map((phone) => drain(phone, deliveryWorkspace(teable.url, TOKEN, TABLE)).then(() => performance.now() - start)));
+  doneAt.sort((a, b) => a - b);
+  const doneLine = [0.1, 0.5, 0.9, 1].map((q) => `${q * 100} % ${(doneAt[Math.min(doneAt.length - 1, Math.ceil(q * doneAt.length) - 1)] / 1000).toFixed(0)} s`).join(', ');
   const drainMs = performance.now() - start;
 
   const rows = teable.records(TABLE, 'name');
@@ -108,12 +110,21 @@ test(`${PHONES} phones × ${REPORTS_EACH} reports against one server limiting ea
     }
   }
   const ideal = ((requests - limited) / PER_SECOND) * 1000;
+  // Requests a second the server accepted, ten seconds at a time: how close the fleet ran to the limit.
+  const t0 = log.requests[0] ?? 0;
+  const accepted = new Map<number, number>();
+  const bucket = (at: number) => Math.floor((at - t0) / 10_000);
+  for (const at of log.requests) accepted.set(bucket(at), (accepted.get(bucket(at)) ?? 0) + 1);
+  for (const at of log.limited) accepted.set(bucket(at), (accepted.get(bucket(at)) ?? 0) - 1);
+  const timeline = [...accepted.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => (n / 10).toFixed(0)).join(' ');
   teable.rateLimit(null);
   process.stdout.write(
     `fleet: ${PHONES} phones × ${REPORTS_EACH} reports (loaded in ${(loadMs / 1000).toFixed(1)} s), ${PER_SECOND} requests/s per token, Retry-After ${RETRY_AFTER_S} s\n` +
       `  rows ${rows.length}, duplicates ${duplicates}, losses ${losses}; requests ${requests}, answered 429 ${limited}\n` +
       `  after the first 429: at most ${longestOver} s in a row over the limit (one back-off step: ${(backoffStepMs(1) / 1000).toFixed(0)} s ±20 %)\n` +
-      `  drained in ${(drainMs / 1000).toFixed(1)} s; ideal ${(ideal / 1000).toFixed(1)} s (accepted requests ÷ the limit); ratio ${(drainMs / ideal).toFixed(2)}\n`,
+      `  drained in ${(drainMs / 1000).toFixed(1)} s; ideal ${(ideal / 1000).toFixed(1)} s (accepted requests ÷ the limit); ratio ${(drainMs / ideal).toFixed(2)}\n` +
+      `  accepted requests a second, per 10 s: ${timeline}\n` +
+      `  phones done: ${doneLine}\n`,
   );
   expect(duplicates).toBe(0);
   expect(losses).toBe(0);

@@ -1,6 +1,7 @@
 import { logError } from '../lib/log';
 import { isRecord, scalarText } from '../lib/values';
 import { requestLimitMs } from '../lib/http';
+import { paceServer, serverKey } from './attempts';
 import {
   attachmentFieldIdIn,
   attachmentNamesIn,
@@ -95,9 +96,12 @@ export interface RowResult {
 /** Field lists read in one run, per table; null where the token may not read them. */
 export type FieldCache = Map<string, Promise<TeableField[] | null>>;
 
-async function readFields(conn: TeableConnection, tableId: string): Promise<TeableField[] | null> {
+/** Sends one request when the server's pace lets it go. */
+type Paced = <T>(send: () => Promise<T>) => Promise<T>;
+
+async function readFields(conn: TeableConnection, tableId: string, paced: Paced): Promise<TeableField[] | null> {
   try {
-    return await fetchTeableFields(conn, tableId);
+    return await paced(() => fetchTeableFields(conn, tableId));
   } catch (error) {
     // A token without the field scope can still read and write rows: they are found by name then.
     if (error instanceof TeableRequestError && error.status === 403) return null;
@@ -105,11 +109,11 @@ async function readFields(conn: TeableConnection, tableId: string): Promise<Teab
   }
 }
 
-function fieldsOf(cache: FieldCache, conn: TeableConnection, tableId: string): Promise<TeableField[] | null> {
+function fieldsOf(cache: FieldCache, conn: TeableConnection, tableId: string, paced: Paced): Promise<TeableField[] | null> {
   const key = `${conn.baseUrl}\u0000${tableId}`;
   let list = cache.get(key);
   if (!list) {
-    list = readFields(conn, tableId);
+    list = readFields(conn, tableId, paced);
     // A failure is this attempt's; the next one reads again.
     list.catch(() => cache.delete(key));
     cache.set(key, list);
@@ -150,13 +154,13 @@ function oldestFirst(a: FoundRow, b: FoundRow): number {
 }
 
 /** Reads the table page by page by name, keeping the rows that hold the client id. */
-async function scanByName(job: RowJob, notes: string[], reason: string): Promise<FoundRow[]> {
+async function scanByName(job: RowJob, paced: Paced, notes: string[], reason: string): Promise<FoundRow[]> {
   const { conn, tableId, clientId, clientIdKeys: keys, attachmentField: column } = job;
   if (!notes.includes(reason)) notes.push(reason);
   const out: FoundRow[] = [];
   for (let skip = 0; ; skip += TEABLE_MAX_TAKE) {
     if (skip >= ROW_SCAN_LIMIT) throw new TeableRequestError(ROW_TEXT.scanTooLong);
-    const page = await listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip });
+    const page = await paced(() => listTeableRecordPage(conn, tableId, { take: TEABLE_MAX_TAKE, skip }));
     for (const r of page) {
       if (!isTeablePlaceholder(r.fields) && clientIdIn(r.fields, keys) === clientId) {
         out.push({ id: r.id, attachmentNames: attachmentNamesIn(r.fields[column]), ...order(r) });
@@ -174,18 +178,18 @@ const FILTER_IGNORED = 'Cloud bỏ qua bộ lọc: tìm phiếu bằng cách đ�
  * other rows, and then the table is read page by page instead. A failing request fails here, so
  * that "could not read" is never taken for "no such row".
  */
-async function findRows(job: RowJob, fields: TeableField[] | null, notes: string[]): Promise<FoundRow[]> {
+async function findRows(job: RowJob, paced: Paced, fields: TeableField[] | null, notes: string[]): Promise<FoundRow[]> {
   const { conn, tableId, clientId, clientIdKeys: keys, attachmentField: column } = job;
-  if (!fields) return scanByName(job, notes, ROW_TEXT.fieldsRefused);
+  if (!fields) return scanByName(job, paced, notes, ROW_TEXT.fieldsRefused);
   const attachmentId = attachmentFieldIdIn(fields, column);
   const found = new Map<string, FoundRow>();
   for (const key of keys) {
     const field = fields.find((f) => f.name === key);
     if (!field) continue;
-    const rows = await findTeableRecordsByField(conn, tableId, field.id, clientId, FIND_TAKE);
+    const rows = await paced(() => findTeableRecordsByField(conn, tableId, field.id, clientId, FIND_TAKE));
     // Cells come keyed by field id here.
     const byId = (r: TeableRecord) => scalarText(r.fields[field.id]).trim();
-    if (rows.some((r) => byId(r) !== clientId)) return scanByName(job, notes, FILTER_IGNORED);
+    if (rows.some((r) => byId(r) !== clientId)) return scanByName(job, paced, notes, FILTER_IGNORED);
     for (const r of rows) {
       if (isTeablePlaceholder(r.fields)) continue;
       found.set(r.id, { id: r.id, attachmentNames: attachmentId ? attachmentNamesIn(r.fields[attachmentId]) : [], ...order(r) });
@@ -195,18 +199,18 @@ async function findRows(job: RowJob, fields: TeableField[] | null, notes: string
 }
 
 /** A known record id, read and checked to hold the client id. */
-async function readKnown(job: RowJob, recordId: string): Promise<FoundRow | null> {
-  const record = await readTeableRecord(job.conn, job.tableId, recordId, 'name');
+async function readKnown(job: RowJob, paced: Paced, recordId: string): Promise<FoundRow | null> {
+  const record = await paced(() => readTeableRecord(job.conn, job.tableId, recordId, 'name'));
   if (!record || isTeablePlaceholder(record.fields) || clientIdIn(record.fields, job.clientIdKeys) !== job.clientId) return null;
   return { id: record.id, attachmentNames: attachmentNamesIn(record.fields[job.attachmentField]), ...order(record) };
 }
 
 /** Keeps the oldest row of the report and deletes the newer ones this app created twice. */
-async function keepOldest(job: RowJob, rows: FoundRow[]): Promise<FoundRow> {
+async function keepOldest(job: RowJob, paced: Paced, rows: FoundRow[]): Promise<FoundRow> {
   const [oldest, ...newer] = rows;
   for (const row of newer) {
     try {
-      await deleteTeableRow(job.conn, job.tableId, row.id);
+      await paced(() => deleteTeableRow(job.conn, job.tableId, row.id));
       logError(`Phiếu ${job.clientId} có ${rows.length} dòng trên bảng ${job.tableId}: đã xoá dòng ${row.id}, giữ dòng ${oldest.id}`);
     } catch (error) {
       // The report still points at the oldest; the extra row waits for the next attempt.
@@ -224,31 +228,36 @@ export async function writeReportRow(job: RowJob, cache: FieldCache, clock: RowC
   if (!job.tableId.trim()) throw new TeableRequestError(ROW_TEXT.noTable, 400);
   if (!job.clientId) throw new TeableRequestError(ROW_TEXT.noClientId, 400);
   const notes: string[] = [];
+  const server = serverKey(job.conn.baseUrl);
+  const paced: Paced = async (send) => {
+    await paceServer(server, clock);
+    return send();
+  };
   let row: FoundRow | null = null;
   for (const id of job.knownIds ?? []) {
-    if (id && (row = await readKnown(job, id))) break;
+    if (id && (row = await readKnown(job, paced, id))) break;
   }
-  const fields = await fieldsOf(cache, job.conn, job.tableId);
+  const fields = await fieldsOf(cache, job.conn, job.tableId, paced);
   let created = false;
   if (!row) {
-    let rows = await findRows(job, fields, notes);
+    let rows = await findRows(job, paced, fields, notes);
     if (rows.length === 0 && job.creationSentAt !== undefined) {
       // An earlier creation may still be on its way to the table: wait until its time limit has
       // passed, then look once more before creating.
       const wait = job.creationSentAt + requestLimitMs('write') - clock.now();
       if (wait > 0) await clock.sleep(wait);
-      rows = await findRows(job, fields, notes);
+      rows = await findRows(job, paced, fields, notes);
     }
     if (rows.length === 0) {
       await hooks.beforeCreate?.(clock.now());
-      await createTeableRow(job.conn, job.tableId, job.cells, { typecast: job.typecast !== false });
+      await paced(() => createTeableRow(job.conn, job.tableId, job.cells, { typecast: job.typecast !== false }));
       created = true;
       // Read back what the table now holds for the report: a creation the server ran twice, or
       // one from an earlier attempt that landed late, leaves a second row; the oldest stays.
-      rows = await findRows(job, fields, notes);
+      rows = await findRows(job, paced, fields, notes);
       if (rows.length === 0) throw new TeableRequestError('Cloud chưa có phiếu');
     }
-    row = rows.length > 1 ? await keepOldest(job, rows) : rows[0];
+    row = rows.length > 1 ? await keepOldest(job, paced, rows) : rows[0];
   }
   await hooks.onRow?.(row.id);
 
@@ -265,8 +274,8 @@ export async function writeReportRow(job: RowJob, cache: FieldCache, clock: RowC
     }
     try {
       if (!photo.uri) throw new TeableRequestError(ROW_TEXT.missingUpload, 400);
-      const fieldId = attachmentId ?? (await resolveAttachmentFieldId(job.conn, job.tableId, job.attachmentField));
-      await uploadTeableAttachmentToField(job.conn, job.tableId, row.id, fieldId, { uri: photo.uri, name: photo.name, mime: photo.mime || 'image/jpeg' });
+      const fieldId = attachmentId ?? (await paced(() => resolveAttachmentFieldId(job.conn, job.tableId, job.attachmentField)));
+      await paced(() => uploadTeableAttachmentToField(job.conn, job.tableId, row.id, fieldId, { uri: photo.uri, name: photo.name, mime: photo.mime || 'image/jpeg' }));
       have.add(photo.name);
       attachedUris.push(photo.uri);
     } catch (error) {
