@@ -44,7 +44,14 @@ export function resetDraftOffer(): void {
  * app went away is offered again, to open on the report screen with its photos and note, or to
  * leave in the log book (where it stays a draft either way).
  */
-export function DraftOffer({ navigation }: { navigation: Pick<RootNavigationProp, 'navigate'> }) {
+export function DraftOffer({
+  navigation,
+  onChecked,
+}: {
+  navigation: Pick<RootNavigationProp, 'navigate'>;
+  /** Told once the store has been asked: whether a draft is offered. */
+  onChecked?: (offered: boolean) => void;
+}) {
   const [offer, setOffer] = useState<{ draft: OpenDraft; report: StoredReport } | null>(null);
 
   useEffect(() => {
@@ -56,13 +63,20 @@ export function DraftOffer({ navigation }: { navigation: Pick<RootNavigationProp
       .then((m) => m.openDraftToOffer())
       .then(
         (found) => {
-          if (live && found) setOffer(found);
+          if (!live) return;
+          if (found) setOffer(found);
+          onChecked?.(Boolean(found));
         },
-        (e: unknown) => logError('open draft not read', e),
+        (e: unknown) => {
+          logError('open draft not read', e);
+          if (live) onChecked?.(false);
+        },
       );
     return () => {
       live = false;
     };
+    // Asked once per start of the app, with the callback of the screen that asked.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (!offer) return null;

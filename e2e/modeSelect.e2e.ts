@@ -26,7 +26,7 @@ async function expectModeSelect(page: Page): Promise<void> {
   await page.getByTestId('mode-cloud').getByText('Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.', { exact: true }).waitFor();
 }
 
-test('an "rk" build opens on the mode selection; "Demo" reaches the workspace selection; after a reload the screen works again', async () => {
+test('an "rk" build opens on the mode selection; "Demo" reaches the workspace selection; a reload goes back there, one Back reaches the mode selection', async () => {
   const { context, page, errors } = await openApp(browser, url, { viewport: { width: 412, height: 915 } });
   await expectModeSelect(page);
   await screenshot(page, 'mode-select-412');
@@ -40,14 +40,29 @@ test('an "rk" build opens on the mode selection; "Demo" reaches the workspace se
   expect(await hookCall<string[]>(page, 'routeNames')).toContain('ModeSelect');
   expect(await page.evaluate(() => localStorage.getItem('nivra_app_mode'))).toBe('local');
 
-  // A reload starts the stack again on its first screen, which still leads on.
+  // A reload remembers the last choice: the workspaces again, with the mode selection below.
   await page.reload();
+  await waitForRoute(page, 'WorkspaceSelect');
+  await page.getByTestId('workspace-ws_example').waitFor();
+  await page.goBack();
   await expectModeSelect(page);
   await page.getByTestId('mode-demo').click();
   await waitForRoute(page, 'WorkspaceSelect');
   await page.getByTestId('workspace-ws_example').getByText('Example · Tovimar').click();
   await waitForRoute(page, 'Camera');
   expect((await currentRoute(page)).params).toMatchObject({ moduleId: 'sau', contractId: 'HD-2026-001' });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a cloud choice remembered in a build without a cloud key stays on the mode selection', async () => {
+  const { context, page, errors } = await openApp(browser, url);
+  await expectModeSelect(page);
+  await page.evaluate(() => localStorage.setItem('nivra_app_mode', 'cloud'));
+  await page.reload();
+  await expectModeSelect(page);
+  await page.waitForTimeout(500);
+  expect((await currentRoute(page)).name).toBe('ModeSelect');
   expect(errors).toEqual([]);
   await context.close();
 });

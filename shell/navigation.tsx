@@ -8,7 +8,7 @@ import {
   type PartialState,
   type Theme,
 } from '@react-navigation/native';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { ModeSelectScreen } from '../cloud/ModeSelectScreen';
 import { WorkspaceSelectScreen } from '../session/WorkspaceSelectScreen';
@@ -22,6 +22,7 @@ import { confirmRootExit } from '../app/rootExit';
 import { noteForReload, sessionNotes, stateForReload } from '../app/reopen';
 import { RoutePlaceholder } from '../app/RoutePlaceholder';
 import { StoreProblemScreen } from './StoreProblemScreen';
+import { cloudKeyPresent, startChoiceTarget, type StartChoiceTarget } from './startChoice';
 import { HeaderBack, Stack } from '../app/stack';
 import { HEADER_BACK_LABEL, initialRouteFor, listParamsFromReport, registeredRoutes, ROUTE_PATHS, type RootNavigationProp, type RootStackParamList, type RouteName, type ScreenProps } from '../app/routes';
 import { colors, fonts, noTextSelection } from '../app/theme';
@@ -62,15 +63,28 @@ function preloadWhenIdle(): void {
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // The mode selection is the first screen of the editions that have it: leaving it by a back
-// action asks first. The guard sits on the route, so the screen itself need not know.
+// action asks first. The guard sits on the route, so the screen itself need not know. At a
+// start it goes on to where the last choice led, unless a draft is offered first or another
+// screen is already on top (a reload on the log book).
 function ModeSelectRoute(props: ScreenProps<'ModeSelect'>) {
   const { navigation } = props;
   useEffect(() => confirmRootExit(navigation), [navigation]);
+  const target = useRef<Promise<StartChoiceTarget | null> | null>(null);
+  target.current ??= startChoiceTarget(cloudKeyPresent);
+  const onDraftChecked = (offered: boolean) => {
+    if (offered) return;
+    target.current?.then(
+      (next) => {
+        if (next && navigation.isFocused()) navigation.navigate(next);
+      },
+      () => undefined,
+    );
+  };
   const Screen = SCREENS.ModeSelect ?? RoutePlaceholder;
   return (
     <>
       <Screen {...props} />
-      <DraftOffer navigation={navigation} />
+      <DraftOffer navigation={navigation} onChecked={onDraftChecked} />
     </>
   );
 }
