@@ -241,6 +241,18 @@ test('5,000 reports: the legs step one by one, the frame gets its page once, and
   await context.close();
 }, 120000);
 
+test('desktop size: a journey of 5,000 reports shows its stepper and all its pins', async () => {
+  const { context, page, errors } = await openJourneyMap({ width: 1280, height: 800 }, longJourney(5000));
+  const screenMap = page.getByTestId('screen-Map');
+  await screenMap.getByText('Chặng 1 / 4,999', { exact: true }).waitFor({ timeout: 30000 });
+  const frame = screenMap.frameLocator('iframe');
+  await frame.locator('#map[data-pins="5000"]').waitFor({ timeout: 20000 });
+  await screenMap.getByText('Bấm ghim trên bản đồ để mở phiếu.').waitFor({ timeout: 20000 });
+  await screenshot(page, 'map-5000-desktop');
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120000);
+
 test('desktop size: the map fills the screen below its controls', async () => {
   const { context, page, errors } = await openJourneyMap({ width: 1280, height: 800 });
   const screenMap = page.getByTestId('screen-Map');

@@ -74,6 +74,22 @@ test.each(['public', 'rk'])("the %s first screen draws with the cut faces it pre
   await context.close();
 });
 
+test.each([
+  [412, 915],
+  [1280, 800],
+])('at %i×%i the public first screen is drawn in its own faces', async (width, height) => {
+  const { context, page, errors } = await openApp(browser, await serve('public'), { viewport: { width, height } });
+  await waitForRoute(page, 'WorkspaceSelect');
+  const title = page.getByText('Chọn workspace', { exact: true });
+  await title.waitFor();
+  // Drawn in the face itself, not in the fallback shown until it arrives.
+  expect(await page.evaluate(`document.fonts.ready.then(() => document.fonts.check('16px BeVietnamPro_700Bold') && document.fonts.check('16px BeVietnamPro_400Regular'))`)).toBe(true);
+  expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('BeVietnamPro_700Bold');
+  await screenshot(page, `first-screen-${width}x${height}`);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('the exit question is an in-app dialog that can be read and answered', async () => {
   const { context, page } = await openApp(browser, await serve('rk'));
   await waitForRoute(page, 'ModeSelect');
