@@ -363,7 +363,9 @@ let migrated = false;
 /** Every operation waits for the same run; a failed run fails the rest of this process's run. */
 function ensureMigrated(): Promise<void> {
   if (!migration) {
-    const run = migrateFromKeyValueStore({ ...scope }).then(fillLightForms);
+    // Rows left without their light form are still listed (from their payload): a failed fill
+    // does not fail the store, and the next start tries again.
+    const run = migrateFromKeyValueStore({ ...scope }).then(() => fillLightForms().catch((error: unknown) => logError('Error filling light forms:', error)));
     migration = run;
     run.then(
       () => {
