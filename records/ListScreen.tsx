@@ -378,6 +378,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
         ListHeaderComponent={header}
         ListEmptyComponent={emptyBlock}
         contentContainerStyle={[styles.listContent, { paddingBottom: navBottomInset + space.lg }]}
+        testID="log-book-list"
         onEndReached={loadMore}
         onEndReachedThreshold={2}
         initialNumToRender={8}
