@@ -24,6 +24,7 @@ import {
   loadMapReports,
   makeThumbs,
   moduleIdOf,
+  openedReport,
   photoCountText,
   pinsFor,
   reportForPin,
@@ -142,7 +143,8 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   const openPin = useCallback(
     (id: string) => {
       const report = reportForPin(id, shown, reports ?? []);
-      if (report) setPicked(report);
+      // The pin's report is light: the sheet shows the whole one.
+      if (report) void openedReport(report).then(setPicked);
     },
     [shown, reports],
   );

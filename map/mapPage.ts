@@ -49,6 +49,8 @@ export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 export const LINE_POINT_LIMIT = 180;
 /** From this many pins on, circle pins are painted on one canvas instead of one SVG shape each. */
 export const CANVAS_PIN_COUNT = 300;
+/** Pins are added in slices of about this many milliseconds, so that no frame of the page is long. */
+export const PIN_SLICE_MS = 24;
 export const HERE_POPUP = 'Máy';
 /** Over the map when no tile of its background could be loaded (offline, a blocked tile service). */
 export const TILES_FAILED = 'Không tải được nền bản đồ';
@@ -156,10 +158,40 @@ const PAGE_SCRIPT = `
     el.textContent = text == null ? '' : String(text);
     return el;
   }
-  function drawPins() {
+  // Pins go on in slices between frames: thousands added at once would hold the page for a
+  // long frame. A drawing that comes meanwhile ends the slices of the one before.
+  var pinRun = 0;
+  var pinsBusy = false;
+  // Drawings told as done once the pins are all on (a later one's pins included).
+  var pinWaiters = [];
+  function pinsDone() {
+    pinsBusy = false;
+    var waiting = pinWaiters;
+    pinWaiters = [];
+    waiting.forEach(function (f) { f(); });
+  }
+  function drawPins(done) {
     groups.pins.clearLayers();
-    var many = (D.pins || []).length >= ${CANVAS_PIN_COUNT};
-    (D.pins || []).forEach(function (pin) {
+    pinWaiters.push(done);
+    pinsBusy = true;
+    var list = D.pins || [];
+    var many = list.length >= ${CANVAS_PIN_COUNT};
+    var run = ++pinRun;
+    var next = 0;
+    function slice() {
+      if (run !== pinRun) return;
+      var until = Date.now() + ${PIN_SLICE_MS};
+      do { addPin(list[next], many); next += 1; } while (next < list.length && (next % 32 !== 0 || Date.now() < until));
+      if (next < list.length) { setTimeout(slice, 0); return; }
+      document.getElementById('map').setAttribute('data-pins', String(list.length));
+      pinsDone();
+    }
+    if (list.length === 0) {
+      document.getElementById('map').setAttribute('data-pins', '0');
+      pinsDone();
+    } else slice();
+  }
+  function addPin(pin, many) {
       var at = [pin.lat, pin.lng];
       var marker;
       if (pin.thumb) {
@@ -181,8 +213,6 @@ const PAGE_SCRIPT = `
       }
       marker.pin = pin;
       marker.addTo(groups.pins);
-    });
-    document.getElementById('map').setAttribute('data-pins', String((D.pins || []).length));
   }
   function drawLines() {
     groups.lines.clearLayers();
@@ -212,11 +242,14 @@ const PAGE_SCRIPT = `
   }
   // Only the parts whose key changed are drawn again (the position coming in does not redraw
   // thousands of pins).
-  function draw(changed) {
-    if (changed[2]) drawLines();
-    if (changed[0]) drawPins();
-    if (changed[1]) drawHere();
+  // The view is fitted first (from the data), so each pin is placed once at its final zoom.
+  function draw(changed, done) {
     fitView();
+    if (changed[2]) drawLines();
+    if (changed[1]) drawHere();
+    if (changed[0]) drawPins(done);
+    else if (pinsBusy) pinWaiters.push(done);
+    else done();
   }
   function start() {
     map = L.map('map', { zoomControl: true });
@@ -249,7 +282,7 @@ const PAGE_SCRIPT = `
       L.popup({ offset: marker.pin.thumb ? [0, -14] : [0, -4] }).setLatLng(marker.getLatLng()).setContent(textPopup(marker.pin.title)).openOn(map);
       send({ type: 'pin', id: marker.pin.id });
     });
-    draw([true, true, true]);
+    draw([true, true, true], function () {});
     map.whenReady(function () { send({ type: 'ready' }); });
   }
   // What the app sends after the page is made: new pins, lines or position to draw. Phones'
@@ -265,9 +298,11 @@ const PAGE_SCRIPT = `
     shownParts = msg.parts;
     D = msg.data;
     var t0 = Date.now();
-    if (map) draw(changed);
-    // How long the drawing took, for whoever measures the map.
-    send({ type: 'drawn', key: shownKey, ms: Date.now() - t0 });
+    var key = shownKey;
+    // How long the drawing took, once all of it is on, for whoever measures the map.
+    var drawn = function () { send({ type: 'drawn', key: key, ms: Date.now() - t0 }); };
+    if (map) draw(changed, drawn);
+    else drawn();
   }
   window.addEventListener('message', onMessage);
   document.addEventListener('message', onMessage);

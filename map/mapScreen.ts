@@ -7,9 +7,10 @@ import { makeMapThumbDataUri, photoDisplayUri, type Photo } from '../capture/pho
 import { location } from '../platform/location';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
-import { cleanId, getReports, reportPhotos, type Report, type StoredReport } from '../store/reports';
+import { cleanId, getReportById, getReportScope, getReportsByIds, listScopeLight, reportPhotos, type Report, type ReportSummary, type StoredReport } from '../store/reports';
 import { validCoord } from '../lib/coords';
 import { stringOrEmpty } from '../lib/values';
+import { logError } from '../lib/log';
 import type { MapLine, MapPin, MapPoint } from './mapPage';
 import type { Costing, RouteOption } from './routing';
 
@@ -263,12 +264,31 @@ export function photoCountText(report: Report): string {
 
 // ---- background work --------------------------------------------------------------------
 
-/** The reports of the module in the active workspace, the demo ones seeded first. */
-export async function loadMapReports(moduleId: string): Promise<StoredReport[]> {
+/**
+ * The reports of the module in the active workspace in their light form (what pins and legs are
+ * made of), the demo ones seeded first; none on a failing read. A tapped pin's sheet reads its
+ * whole report (`openedReport`).
+ */
+export async function loadMapReports(moduleId: string): Promise<ReportSummary[]> {
   await setActiveScope({ moduleId });
   await ensureDemoReports();
   await setActiveScope({ moduleId });
-  return getReports();
+  try {
+    return await listScopeLight(getReportScope());
+  } catch (error) {
+    logError('Error getting reports:', error);
+    return [];
+  }
+}
+
+/** The whole report behind a pin's light one; the light one when it cannot be read. */
+export async function openedReport(light: StoredReport): Promise<StoredReport> {
+  try {
+    return (await getReportById(light.id)) ?? light;
+  } catch {
+    // The sheet shows what the pin knows rather than nothing.
+    return light;
+  }
 }
 
 async function recentFix(): Promise<MapPoint | null> {
@@ -298,8 +318,13 @@ export async function findHere(): Promise<MapPoint | null> {
 /** Small photos for the first reports of the shown set, one after another; stops when `live` turns false. */
 export async function makeThumbs(shown: readonly Report[], live: () => boolean = () => true): Promise<Record<string, string>> {
   const thumbs: Record<string, string> = {};
-  for (const report of shown.slice(0, MAX_THUMBS)) {
+  const first24 = shown.slice(0, MAX_THUMBS);
+  // A light report leaves out a picture kept as data: its whole report is read for it.
+  const missing = first24.filter((r) => reportPhotos(r).length > 0 && !firstPhoto(r) && typeof r.id === 'string').map((r) => r.id as string);
+  const whole = new Map((await getReportsByIds(missing).catch(() => [])).map((r) => [r.id, r] as const));
+  for (const shownReport of first24) {
     if (!live()) break;
+    const report = whole.get(stringOrEmpty(shownReport.id)) ?? shownReport;
     const first = firstPhoto(report);
     const id = stringOrEmpty(report.id);
     if (!first || !id) continue;

@@ -264,7 +264,7 @@ test('openId naming a report not in the list leaves the sheet closed and the par
   expect((h.current()?.params as { openId?: string }).openId).toBe('elsewhere');
 });
 
-test('a list longer than its first screenful is read whole behind it: its oldest report opens from openId', async () => {
+test('a list longer than its first screenful: its oldest report opens from openId, beyond the first page', async () => {
   for (let n = 0; n < FIRST_CARDS + 3; n += 1) {
     await saveReport({ ...submitted, id: `r${n}`, clientId: undefined, submittedAt: new Date(Date.UTC(2026, 7, 8, 7, n)).toISOString(), status: `Phiếu ${n}` });
   }

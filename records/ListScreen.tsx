@@ -13,7 +13,7 @@ import { OsmMap } from '../map/OsmMap';
 import { alerts } from '../platform/alert';
 import { backAction } from '../platform/backAction';
 import { getCurrentSession, signOff } from '../session/sessions';
-import { archiveReport, removeReport, unarchiveReport, type StoredReport } from '../store/reports';
+import { archiveReport, getReportById, removeReport, unarchiveReport, type StoredReport } from '../store/reports';
 import {
   actionTitle,
   actionVariant,
@@ -32,11 +32,14 @@ import {
   needsResend,
   photoLinks,
   readLogBook,
-  readLogBookHead,
-  readLogBookRest,
-  keptReports,
+  readLogBookFirst,
+  readLogBookMore,
+  keptInLogBook,
+  openLogBookReport,
+  PREVIEW_PINS,
   resendMissing,
-  sendKeptReports,
+  sendKeptInLogBook,
+  type LogBookPage,
   readOnlyText,
   removalText,
   reportPins,
@@ -126,59 +129,90 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     openIdRef.current = openId;
   }, [openId]);
 
-  const showList = useCallback(
-    (list: StoredReport[]) => {
-      setReports(list);
-      const wanted = openIdRef.current;
-      const found = wanted ? list.find((r) => r.id === wanted) : undefined;
-      if (!found) return;
-      openIdRef.current = undefined;
-      setOpened(found);
-      navigation.setParams({ openId: undefined });
-    },
-    [navigation],
-  );
+  // Where the cards read so far end; the next page is read from there as the end comes near.
+  const pageRef = useRef<Pick<LogBookPage, 'scope' | 'next'> | null>(null);
+  const openedRef = useRef<StoredReport | null>(null);
+  useEffect(() => {
+    openedRef.current = opened;
+  }, [opened]);
+
+  // The cards are light reports; the sheet holds the whole one, read by its id.
+  const openCard = useCallback((report: StoredReport) => {
+    void getReportById(report.id)
+      .catch(() => null)
+      .then((whole) => setOpened(whole ?? report));
+  }, []);
 
   const { data, reload, error: readError } = useScreenLoad(
     useCallback(
       async (scope) => {
-        // The first screenful shows before the rest of a long list is read.
-        const head = await readLogBookHead(moduleId, contractId, archived);
-        if (scope.live()) showList(head.reports);
-        let list = head.reports;
-        if (!head.complete) {
-          list = await readLogBookRest(head.scope, contractId, archived);
-          if (scope.live()) showList(list);
+        // The first screenful, light; the rest a page at a time as the list is scrolled.
+        const first = await readLogBookFirst(moduleId, contractId, archived);
+        if (!scope.live()) return first.reports;
+        pageRef.current = { scope: first.scope, next: first.next };
+        setReports(first.reports);
+        const wanted = openIdRef.current;
+        const found = wanted ? await openLogBookReport(wanted, first.scope, contractId, archived).catch(() => null) : null;
+        if (found && scope.live()) {
+          openIdRef.current = undefined;
+          setOpened(found);
+          navigation.setParams({ openId: undefined });
+        } else if (openedRef.current && scope.live()) {
+          // The open sheet shows the freshest copy of its report, and keeps the old one once it is gone.
+          const shown = openedRef.current;
+          const fresh = await getReportById(shown.id).catch(() => null);
+          if (fresh && scope.live()) setOpened((now) => (now?.id === fresh.id ? fresh : now));
         }
         if (getAppModeSync() !== 'cloud') {
-          const found = await keptReports(list).catch(() => null);
-          if (scope.live()) setKept(found?.reports.length ?? 0);
-          return list;
+          const count = await keptInLogBook(first.scope, contractId, archived).catch(() => 0);
+          if (scope.live()) setKept(count);
+          return first.reports;
         }
-        // In cloud mode the list shows at once; the resend of missing events runs behind it and
-        // the list is read again when it ends.
+        // In cloud mode the first cards show at once; the resend of missing events (over the
+        // whole reports) runs behind them and the list is read again when it ends.
         setResending(true);
         try {
-          await resendMissing(list);
-          const again = await readLogBook(moduleId, contractId, archived);
-          if (scope.live()) showList(again);
-          return again;
+          await resendMissing(await readLogBook(moduleId, contractId, archived));
+          const again = await readLogBookFirst(moduleId, contractId, archived);
+          if (scope.live()) {
+            pageRef.current = { scope: again.scope, next: again.next };
+            setReports(again.reports);
+          }
+          return again.reports;
         } catch {
           // A failed resend has no message: the list already shown stays.
-          return list;
+          return first.reports;
         } finally {
           setResending(false);
         }
       },
-      [moduleId, contractId, archived, showList],
+      [moduleId, contractId, archived, navigation],
     ),
   );
   const loaded = data !== undefined;
 
-  // The open sheet shows the freshest copy of its report, and keeps the old one once it is gone.
-  const detail = opened ? (reports.find((r) => r.id === opened.id) ?? opened) : null;
+  const loadingMore = useRef(false);
+  const loadMore = useCallback(() => {
+    const page = pageRef.current;
+    if (!page?.next || loadingMore.current) return;
+    loadingMore.current = true;
+    readLogBookMore(page.scope, contractId, archived, page.next)
+      .then((more) => {
+        // A load since (another shelf, a change) started the list again: this page is not of it.
+        if (pageRef.current !== page) return;
+        pageRef.current = { scope: page.scope, next: more.next };
+        setReports((list) => [...list, ...more.reports]);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        loadingMore.current = false;
+      });
+  }, [contractId, archived]);
 
-  const pins = useMemo(() => reportPins(reports), [reports]);
+  const detail = opened;
+
+  // The journey preview draws the newest reports: a list grown to thousands does not redo them all.
+  const pins = useMemo(() => reportPins(reports.length > PREVIEW_PINS ? reports.slice(0, PREVIEW_PINS) : reports), [reports]);
 
   const leave = useCallback(() => {
     const step = leaveStep(params, navigation.canGoBack());
@@ -270,7 +304,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     [archived, closeDetail, exportWith, navigation, params, reload, storeThenReload],
   );
 
-  const renderItem: ListRenderItem<StoredReport> = useCallback(({ item }) => <ReportCard report={item} mode={mode} onOpen={setOpened} />, [mode]);
+  const renderItem: ListRenderItem<StoredReport> = useCallback(({ item }) => <ReportCard report={item} mode={mode} onOpen={openCard} />, [mode, openCard]);
 
   const header = (
     <View>
@@ -293,7 +327,7 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
           disabled={resending}
           onPress={() => {
             setResending(true);
-            sendKeptReports(reports)
+            sendKeptInLogBook(pageRef.current?.scope ?? { workspaceId: '', moduleId }, contractId, archived)
               .catch(() => null)
               .finally(() => {
                 setResending(false);
@@ -344,6 +378,9 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
         ListHeaderComponent={header}
         ListEmptyComponent={emptyBlock}
         contentContainerStyle={[styles.listContent, { paddingBottom: navBottomInset + space.lg }]}
+        testID="log-book-list"
+        onEndReached={loadMore}
+        onEndReachedThreshold={2}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={7}

@@ -23,15 +23,22 @@ import {
   MAX_SYNC_ATTEMPTS,
   updateReport,
   isOnTeable,
+  getReportById,
+  getReportsByIds,
+  listScopeLight,
   listScopeReports,
   listScopeReportsHead,
+  listScopeSummaries,
   isReportSubmitted,
   reportPhotos,
   type Report,
   type ReportScope,
+  type ReportsCursor,
   type ReportsHead,
   type StoredReport,
+  type SummaryPage,
 } from '../store/reports';
+import { scopePairs } from '../store/exampleScopes';
 
 export const LIST_TEXT = {
   back: 'Quay lại',
@@ -165,6 +172,51 @@ export async function readLogBookHead(moduleId: string, contractId: string, arch
   return { ...(await listScopeReportsHead(scope, count, { archived, keep: ofContract(contractId) })), scope };
 }
 
+/** Cards read each time the end of what is shown comes near. */
+export const MORE_CARDS = 200;
+/** The journey preview above the cards draws the newest this many. */
+export const PREVIEW_PINS = 500;
+
+export interface LogBookPage extends SummaryPage {
+  scope: ReportScope;
+}
+
+/**
+ * The log book's first cards in their light form (the demo reports seeded first); the rest comes
+ * a page at a time from `readLogBookMore`, each after the one before.
+ */
+export async function readLogBookFirst(moduleId: string, contractId: string, archived: boolean, count: number = FIRST_CARDS): Promise<LogBookPage> {
+  const scope = await logBookScope(moduleId);
+  return { ...(await listScopeSummaries(scope, count, { archived, contractId })), scope };
+}
+
+/** The page of the log book after `after`. */
+export function readLogBookMore(scope: ReportScope, contractId: string, archived: boolean, after: ReportsCursor, count: number = MORE_CARDS): Promise<SummaryPage> {
+  return listScopeSummaries(scope, count, { archived, contractId }, after);
+}
+
+/** The whole report of this id when it belongs to this log book (its scope, contract and shelf); else null. */
+export async function openLogBookReport(id: string, scope: ReportScope, contractId: string, archived: boolean): Promise<StoredReport | null> {
+  const report = await getReportById(id);
+  if (!report) return null;
+  const inScope = scopePairs(scope).some(([w, m]) => report.workspaceId === w && report.moduleId === m);
+  const keep = ofContract(contractId);
+  const onShelf = hasText(report.archivedAt) === archived;
+  return inScope && onShelf && (!keep || keep(report)) ? report : null;
+}
+
+/** How many reports of the log book `keptReports` finds (read only where the edition and workspace can send them). */
+export async function keptInLogBook(scope: ReportScope, contractId: string, archived: boolean): Promise<number> {
+  if (!hasCap('cloudSync') || !canSyncTeable(await getActiveWorkspace())) return 0;
+  const found = await keptReports(await listScopeLight(scope, { archived, contractId }));
+  return found?.reports.length ?? 0;
+}
+
+/** `sendKeptReports` over the whole log book, not only the cards read so far. */
+export async function sendKeptInLogBook(scope: ReportScope, contractId: string, archived: boolean): Promise<SyncCounts | null> {
+  return sendKeptReports(await listScopeLight(scope, { archived, contractId }));
+}
+
 /** The whole list after its head: the same scope, without seeding again. */
 export async function readLogBookRest(scope: ReportScope, contractId: string, archived: boolean): Promise<StoredReport[]> {
   const all = await listScopeReports(scope, archived);
@@ -218,7 +270,8 @@ export async function sendKeptReports(reports: readonly StoredReport[]): Promise
   const found = await keptReports(reports);
   if (!found) return null;
   await requeueParked(found.workspace);
-  for (const report of found.reports) {
+  // Listed reports may be light ones: the delivery written back is the whole one's.
+  for (const report of await getReportsByIds(found.reports.map((r) => r.id))) {
     if (isParked(report)) continue;
     const delivery = deliveryOf(report) ?? legacyDelivery(report, found.workspace);
     await updateReport(report.id, {

@@ -1,9 +1,12 @@
 // The log book and the PDF in Chromium, on a public web build made for the browser journeys.
-// (1) 5,000 reports in the log book's scope and contract (two photos each): from the press on
+// (1) 5,000 reports (BENCH_REPORTS=50000 for a year of a busy phone) in the log book's scope
+// and contract (two photos each): from the press on
 // "Sổ ghi" to the first card painted, median of 5 fresh pages, beside the store read of the
 // same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read); once in one page, the
 // store read first (so the log book finds the list in the database's page cache) and once with nothing read
-// before, each from the file in a page of its own. (2) The PDF of a report
+// before, each from the file in a page of its own; then, in one page, scrolling to the oldest card
+// (the end of the list reached again and again) with the longest frame meanwhile (goal ≤ 50 ms).
+// (2) The PDF of a report
 // with 4 photos and 6 scanned pages: from the press on "Xuất PDF" to the download, median of 3,
 // and its size (goal ≤ 2 s, ≤ 2 MB). The reports get in through the test hook, the way a start
 // after an older version takes them in, in one page before anything is timed.
@@ -32,6 +35,8 @@ const PDF_RUNS = 3;
 // The contract the example workspace's camera opens on: the log book lists it.
 const CONTRACT = 'HD-2026-001';
 const PDF_REPORT = 'bench-pdf';
+const FIRST_CARD_GOAL_MS = 300;
+const SCROLL_FRAME_GOAL_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -166,6 +171,46 @@ async function timedLogBook(page: Page, id: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchLogBook: Promise<number> }).__benchLogBook);
 }
 
+/**
+ * Scrolls the log book to its end again and again until the card `id` (the oldest) is in the
+ * page; milliseconds it took and the longest gap between two animation frames meanwhile.
+ */
+async function timedScrollToEnd(page: Page, id: string): Promise<{ took: number; longest: number; steps: number }> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<{ took: number; longest: number; steps: number }>((resolve, reject) => {
+        const list = document.querySelector('[data-testid="log-book-list"]');
+        if (!list) {
+          reject(new Error('no log book list'));
+          return;
+        }
+        // The scrolled element is the list itself or the first of its children that scrolls.
+        const scroller = ([list, ...Array.from(list.querySelectorAll('*'))] as HTMLElement[]).find((e) => e.scrollHeight > e.clientHeight + 1 && getComputedStyle(e).overflowY !== 'visible') ?? (list as HTMLElement);
+        const t0 = performance.now();
+        let last = t0;
+        let longest = 0;
+        let steps = 0;
+        const tick = (t: number) => {
+          longest = Math.max(longest, t - last);
+          last = t;
+          if (document.querySelector(selector)) {
+            resolve({ took: performance.now() - t0, longest, steps });
+            return;
+          }
+          if (t - t0 > 600000) {
+            reject(new Error(`${selector} not reached after 600 s`));
+            return;
+          }
+          scroller.scrollTop = scroller.scrollHeight;
+          steps += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    `[data-testid="${id}"]`,
+  );
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nivra-logbook-bench-'));
   let out = process.env.NIVRA_BENCH_DIST ?? '';
@@ -183,7 +228,7 @@ afterAll(async () => {
   if (dir && !process.env.KEEP) rmSync(dir, { recursive: true, force: true });
 });
 
-test('log book with 5,000 reports in Chromium, beside the store read of the same list', async () => {
+test('log book with many reports in Chromium, beside the store read of the same list', async () => {
   const context = await newContext();
   let page = await openApp(context);
   await importReports(page, Array.from({ length: REPORTS }, (_, n) => report(n)));
@@ -218,6 +263,11 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
     coldRead.push(await timedStoreRead(page));
     await page.close();
   }
+  // Scrolling to the oldest card, in a page of its own.
+  page = await openCamera(context);
+  await timedLogBook(page, newest);
+  const scroll = await timedScrollToEnd(page, 'report-bench-0');
+  await page.close();
   await context.close();
 
   const line = (label: string, ours: number[], base: number[]) => {
@@ -227,7 +277,7 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
       `  ${label}:`,
       `    store read of the same list alone:      ${ms(b)}  (runs: ${runs(base)})`,
       `    press on "Sổ ghi" → first card painted: ${ms(o)}  (runs: ${runs(ours)})`,
-      `    ratio ${(o / b).toFixed(2)}× the read (goal ≤ 2×: ${o <= 2 * b ? 'met' : 'not met'}); goal ≤ 500 ms: ${o <= 500 ? 'met' : 'not met'}`,
+      `    ratio ${(o / b).toFixed(2)}× the read (goal ≤ 2×: ${o <= 2 * b ? 'met' : 'not met'}); goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${o <= FIRST_CARD_GOAL_MS ? 'met' : 'not met'}`,
     ];
   };
   console.log(
@@ -235,9 +285,10 @@ test('log book with 5,000 reports in Chromium, beside the store read of the same
       `Log book in Chromium, ${REPORTS} reports (2 photos each) in the scope, 412×915, median of ${RUNS} fresh pages:`,
       ...line('in one page, the store read first (the log book finds its pages in the cache)', screen, read),
       ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
+      `  scrolling to the oldest card: ${ms(scroll.took)} (${scroll.steps} frames); longest frame meanwhile ${ms(scroll.longest)} (goal ≤ ${SCROLL_FRAME_GOAL_MS} ms: ${scroll.longest <= SCROLL_FRAME_GOAL_MS ? 'met' : 'not met'})`,
     ].join('\n'),
   );
-  for (const figure of [...screen, ...read, ...coldScreen, ...coldRead]) expect(figure).toBeGreaterThan(0);
+  for (const figure of [...screen, ...read, ...coldScreen, ...coldRead, scroll.took]) expect(figure).toBeGreaterThan(0);
 });
 
 test('PDF of a report with 4 photos and 6 scanned pages in Chromium', async () => {

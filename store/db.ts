@@ -33,7 +33,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     lastSyncError TEXT,
     nextAttemptAt INTEGER,
     submittedAt TEXT,
-    updatedAt INTEGER NOT NULL
+    updatedAt INTEGER NOT NULL,
+    lightJson TEXT
   )`,
   'CREATE INDEX IF NOT EXISTS idx_reports_scope ON reports(workspaceId, moduleId, submittedAt DESC)',
   'CREATE INDEX IF NOT EXISTS idx_reports_sync ON reports(syncStatus)',
@@ -51,6 +52,27 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   )`,
   'CREATE INDEX IF NOT EXISTS idx_outbox_next ON outbox(nextAttemptAt, attempts)',
 ];
+
+/**
+ * Columns a file made by an earlier version lacks, added on opening (a new file has them from
+ * its CREATE TABLE). `lightJson`: the report without its heavy parts, which lists and the map read.
+ */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [{ table: 'reports', column: 'lightJson', type: 'TEXT' }];
+
+// Run after the columns are there; idempotent like the rest.
+export const LATER_SCHEMA_STATEMENTS: readonly string[] = [
+  // The log book's exact order, so that a page after the last one read starts where that one ended.
+  'CREATE INDEX IF NOT EXISTS idx_reports_order ON reports(workspaceId, moduleId, submittedAt DESC, updatedAt DESC, id DESC)',
+  // Rows still to be given their light form (a file from an earlier version): few or none, found at once.
+  'CREATE INDEX IF NOT EXISTS idx_reports_unlit ON reports(id) WHERE lightJson IS NULL',
+];
+
+async function addMissingColumns(db: SqlDatabase): Promise<void> {
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const info = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+    if (!info.some((c) => c.name === column)) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 /** Where the name of the file in use is kept: a fresh store after a damaged one gets a new name. */
 export const DB_FILE_KEY = 'nivra_db_file';
@@ -117,6 +139,8 @@ async function open(): Promise<SqlDatabase> {
       }
     }
     for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
+    await addMissingColumns(db);
+    for (const statement of LATER_SCHEMA_STATEMENTS) await db.execAsync(statement);
     if (version < SCHEMA_USER_VERSION) {
       try {
         await db.execAsync(`PRAGMA user_version = ${SCHEMA_USER_VERSION}`);

@@ -179,10 +179,11 @@ describe('getting the store ready', () => {
     const reads = jest.spyOn(await import('./db'), 'withDb');
     await prepareReportStore();
     expect(await kvStore.getItem('nivra_reports_migrated_sqlite_v1')).toBe('1');
-    // One turn on the database: the move's transaction.
-    expect(reads).toHaveBeenCalledTimes(1);
+    // Two turns on the database: the move's transaction, and one look (through an index of
+    // those rows only) for rows still without their light form.
+    expect(reads).toHaveBeenCalledTimes(2);
     await prepareReportStore();
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(2);
     expect(await getReportById('old-1')).toMatchObject({ id: 'old-1', workspaceId: 'ws_example' });
   });
 });

@@ -193,13 +193,13 @@ export function getReportScope(): ReportScope {
 // ---- row ↔ record ----------------------------------------------------------------------
 
 const COLUMNS =
-  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, payloadJson, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt';
+  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, payloadJson, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, lightJson';
 const PLACEHOLDERS = COLUMNS.split(',').map(() => '?').join(', ');
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
 const INSERT_OR_IGNORE = `INSERT OR IGNORE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
 const SELECT_BY_ID = 'SELECT * FROM reports WHERE id = ?';
 const UPDATE_SYNC_AND_PAYLOAD =
-  'UPDATE reports SET payloadJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
+  'UPDATE reports SET payloadJson = ?, lightJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
 
 /** The record without its top-level fields that hold no value. */
 function withValues(record: Record<string, unknown>): Record<string, unknown> {
@@ -221,6 +221,55 @@ function payloadJson(record: Record<string, unknown>): string {
   return JSON.stringify(record);
 }
 
+// ---- the light form ----------------------------------------------------------------------
+
+/** Longer texts are cut in the light form: a card shows two lines of them. */
+export const LIGHT_TEXT_LIMIT = 300;
+/** A photo's texts longer than this (a picture kept as a data address) are left out of the light form. */
+const LIGHT_PHOTO_TEXT_LIMIT = 512;
+/** The contract id, normalised (`cleanId`), as the log book's contract filter compares it. */
+const CONTRACT_KEY = '_contractKey';
+
+function lightPhoto(photo: unknown): unknown {
+  if (!isRecord(photo)) return photo;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(photo)) {
+    const value = photo[key];
+    if (typeof value === 'string' && value.length > LIGHT_PHOTO_TEXT_LIMIT) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * The report as lists and the map draw it: the same fields, without what only the detail, the
+ * share and the delivery read (scanned pages, the answers but the position, the row's cells,
+ * pictures kept as data) and with long texts cut. Kept beside the payload at every write, so
+ * that a list of thousands neither reads nor parses the whole reports.
+ */
+export function lightPayload(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === undefined || value === null || key === 'scanDoc' || key === CONTRACT_KEY) continue;
+    if (key === 'photos' && Array.isArray(value)) out.photos = value.map(lightPhoto);
+    else if (key === 'answers' && isRecord(value)) {
+      if (value.gps !== undefined) out.answers = { gps: value.gps };
+    } else if (key === 'delivery' && isRecord(value)) {
+      const { teableFields: _cells, ...rest } = value;
+      out.delivery = rest;
+    } else if (typeof value === 'string' && value.length > LIGHT_TEXT_LIMIT) out[key] = value.slice(0, LIGHT_TEXT_LIMIT);
+    else out[key] = value;
+  }
+  const contract = cleanId(record.contractId);
+  if (contract !== '') out[CONTRACT_KEY] = contract;
+  return out;
+}
+
+function lightJson(record: Record<string, unknown>): string {
+  return JSON.stringify(lightPayload(record));
+}
+
 function parsePayload(json: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(json);
@@ -238,9 +287,13 @@ function setOrRemove(record: Record<string, unknown>, key: string, value: unknow
 
 /** A row as a report: the payload, with the columns taking precedence where they hold a value. */
 export function rowToReport(row: ReportRow): StoredReport {
+  return withColumns(row, parsePayload(row.payloadJson));
+}
+
+function withColumns(row: Omit<ReportRow, 'payloadJson'>, payload: Record<string, unknown>): StoredReport {
   // The parsed payload is a fresh object of our own: filled in place rather than copied, which
   // keeps the same field order as spreading it would.
-  const report = parsePayload(row.payloadJson) as StoredReport;
+  const report = payload as StoredReport;
   report.id = row.id;
   report.clientId = row.clientId;
   report.workspaceId = row.workspaceId;
@@ -296,6 +349,7 @@ function rowValues(report: StoredReport, submittedAt: string | null): SqlValue[]
     intOrNull(report.nextAttemptAt),
     submittedAt,
     Date.now(),
+    lightJson(report),
   ];
 }
 
@@ -309,7 +363,9 @@ let migrated = false;
 /** Every operation waits for the same run; a failed run fails the rest of this process's run. */
 function ensureMigrated(): Promise<void> {
   if (!migration) {
-    const run = migrateFromKeyValueStore({ ...scope });
+    // Rows left without their light form are still listed (from their payload): a failed fill
+    // does not fail the store, and the next start tries again.
+    const run = migrateFromKeyValueStore({ ...scope }).then(() => fillLightForms().catch((error: unknown) => logError('Error filling light forms:', error)));
     migration = run;
     run.then(
       () => {
@@ -359,6 +415,33 @@ async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
     }
   });
   await kvStore.setItem(MIGRATED_SQLITE_KEY, '1');
+}
+
+/** Rows given their light form per transaction. */
+const LIGHT_FILL_BATCH = 500;
+
+/**
+ * Gives every row its light form where it has none (a file from an earlier version), a batch per
+ * turn on the database; found through an index of those rows only, so a start with none left
+ * costs one look.
+ */
+async function fillLightForms(): Promise<void> {
+  for (;;) {
+    const done = await withDb(async (db) => {
+      const rows = asRowArray<ReportRow>(await db.getAllAsync<ReportRow>('SELECT * FROM reports WHERE lightJson IS NULL LIMIT ?', [LIGHT_FILL_BATCH]));
+      if (rows.length === 0) return true;
+      await db.execAsync('BEGIN');
+      try {
+        for (const row of rows) await db.runAsync('UPDATE reports SET lightJson = ? WHERE id = ?', [lightJson(rowToReport(row)), row.id]);
+        await db.execAsync('COMMIT');
+      } catch (error) {
+        await rollBack(db);
+        throw error;
+      }
+      return rows.length < LIGHT_FILL_BATCH;
+    });
+    if (done) return;
+  }
 }
 
 async function rollBack(db: SqlDatabase): Promise<void> {
@@ -495,6 +578,131 @@ export async function listScopeReportsHead(of: ReportScope, count: number, optio
       if (last) return { reports: out, complete: true };
     }
   });
+}
+
+// ---- light reads: lists and the map ----------------------------------------------------
+
+/**
+ * A report in its light form (see `lightPayload`): what a card, a badge and a pin show. Opening
+ * it, sharing it or sending it reads the whole report by its id.
+ */
+export type ReportSummary = StoredReport;
+
+/** Where a page of the log book ended: the next one starts after this report. */
+export interface ReportsCursor {
+  submittedAt: string | null;
+  updatedAt: number;
+  id: string;
+}
+
+export interface SummaryPage {
+  reports: ReportSummary[];
+  /** Where the next page starts; null when this one holds the end of the list. */
+  next: ReportsCursor | null;
+}
+
+export interface SummaryOptions {
+  archived?: boolean;
+  /** One contract's reports only (ids compared normalised); all when empty or missing. */
+  contractId?: string;
+}
+
+const LIGHT_COLUMNS =
+  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, coalesce(lightJson, payloadJson) AS payloadJson';
+const LIST_ORDER = 'ORDER BY submittedAt DESC, updatedAt DESC, id DESC';
+// A text archivedAt marks an archived report, as `text(report.archivedAt)` says.
+const ARCHIVED = "(coalesce(json_extract(coalesce(lightJson, payloadJson), '$.archivedAt'), '') <> '')";
+const CONTRACT = `json_extract(lightJson, '$.${CONTRACT_KEY}') = ?`;
+
+/** Each arm a range of the order index; the list's order is a merge of them. */
+function cursorArms(after: ReportsCursor | undefined): { where: string; params: SqlValue[] }[] {
+  if (!after) return [{ where: '', params: [] }];
+  const tie = { where: ' AND (updatedAt < ? OR (updatedAt = ? AND id < ?))', params: [after.updatedAt, after.updatedAt, after.id] };
+  // Drafts (no submission time) come after every submitted report.
+  if (after.submittedAt === null) return [{ where: ` AND submittedAt IS NULL${tie.where}`, params: tie.params }];
+  return [
+    { where: ` AND submittedAt = ?${tie.where}`, params: [after.submittedAt, ...tie.params] },
+    { where: ' AND submittedAt < ?', params: [after.submittedAt] },
+    { where: ' AND submittedAt IS NULL', params: [] },
+  ];
+}
+
+/** The light listing's statement and parameters: one arm per scope pair and cursor range, merged in the list's order. */
+export function summaryListSql(of: ReportScope, options: SummaryOptions, after?: ReportsCursor): { sql: string; params: SqlValue[] } {
+  const filters: string[] = [`${ARCHIVED} = ?`];
+  const filterParams: SqlValue[] = [options.archived === true ? 1 : 0];
+  const contract = typeof options.contractId === 'string' ? cleanId(options.contractId) : '';
+  if (contract !== '') {
+    filters.push(CONTRACT);
+    filterParams.push(contract);
+  }
+  const arms: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [workspaceId, moduleId] of scopePairs(of)) {
+    for (const arm of cursorArms(after)) {
+      arms.push(`SELECT ${LIGHT_COLUMNS} FROM reports WHERE workspaceId = ? AND moduleId = ?${arm.where} AND ${filters.join(' AND ')}`);
+      params.push(workspaceId, moduleId, ...arm.params, ...filterParams);
+    }
+  }
+  return { sql: `${arms.join(' UNION ALL ')} ${LIST_ORDER}`, params };
+}
+
+function summaryOf(row: ReportRow): ReportSummary {
+  const report = rowToReport(row);
+  delete report[CONTRACT_KEY];
+  return report;
+}
+
+/**
+ * One page of a scope's reports in their light form, newest first, after `after` (from the
+ * start without it). Each page costs its own rows: the list's order is an index, and a page
+ * starts where the one before ended, however deep.
+ */
+export async function listScopeSummaries(of: ReportScope, limit: number, options: SummaryOptions = {}, after?: ReportsCursor): Promise<SummaryPage> {
+  if (!migrated) await ensureMigrated();
+  const wanted = Math.max(1, Math.trunc(limit));
+  const { sql, params } = summaryListSql(of, options, after);
+  // One more than asked: whether the list goes on is known without another read.
+  const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(`${sql} LIMIT ?`, [...params, wanted + 1])));
+  const reports = rows.slice(0, wanted).map(summaryOf);
+  const last = rows.length > wanted ? rows[wanted - 1] : undefined;
+  return { reports, next: last ? { submittedAt: last.submittedAt ?? null, updatedAt: last.updatedAt, id: last.id } : null };
+}
+
+type LightTuple = [string, string, string, string, number, string | null, number | null, number, string, string | null, number, string | null, number | null, string | null, number, unknown];
+
+/**
+ * Every report of a scope in its light form, newest first, read as one row: the database hands
+ * over one text instead of a row per report (each row is a turn of the browser's database
+ * worker), and the text is parsed at once.
+ */
+export async function listScopeLight(of: ReportScope, options: SummaryOptions = {}): Promise<ReportSummary[]> {
+  if (!migrated) await ensureMigrated();
+  const { sql, params } = summaryListSql(of, options);
+  const packed =
+    "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
+    `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql})`;
+  const row = await withDb((db) => db.getFirstAsync<{ list: string }>(packed, params));
+  const tuples = JSON.parse(row?.list ?? '[]') as LightTuple[];
+  const out: ReportSummary[] = [];
+  for (const t of tuples) {
+    const payload = isRecord(t[15]) ? t[15] : {};
+    delete payload[CONTRACT_KEY];
+    const columns = {
+      id: t[0], clientId: t[1], workspaceId: t[2], moduleId: t[3], schemaVersion: t[4], packId: t[5], packVersion: t[6], submitted: t[7],
+      syncStatus: t[8], recordId: t[9], syncAttempts: t[10], lastSyncError: t[11], nextAttemptAt: t[12], submittedAt: t[13], updatedAt: t[14],
+    };
+    out.push(withColumns(columns, payload));
+  }
+  return out;
+}
+
+/** The whole reports of these ids, in no particular order; ids not found are left out. */
+export async function getReportsByIds(ids: readonly string[]): Promise<StoredReport[]> {
+  if (ids.length === 0) return [];
+  if (!migrated) await ensureMigrated();
+  const rows = await withDb((db) => db.getAllAsync<ReportRow>(`SELECT * FROM reports WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]));
+  return asRowArray<ReportRow>(rows).map(rowToReport);
 }
 
 /** `getReportsByContract`'s first `count` reports; never fails (a failure is logged, lists nothing and leaves the rest to read). */
@@ -663,7 +871,10 @@ export async function markPhotosAttached(clientId: string, recordId: string, uri
     if (row.recordId && row.recordId !== recordId) return;
     const report: StoredReport = rowToReport(row);
     const photos = photosAttached(reportPhotos(report), uris);
-    if (photos) await db.runAsync('UPDATE reports SET payloadJson = ? WHERE id = ?', [payloadJson({ ...report, photos }), row.id]);
+    if (photos) {
+      const marked = { ...report, photos };
+      await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ? WHERE id = ?', [payloadJson(marked), lightJson(marked), row.id]);
+    }
   });
 }
 
@@ -724,6 +935,7 @@ export async function updateReport(id: string, patch: ReportPatch = {}): Promise
     for (const key of Object.keys(patch)) setOrRemove(merged, key, patch[key] ?? undefined);
     await db.runAsync(UPDATE_SYNC_AND_PAYLOAD, [
       payloadJson(merged),
+      lightJson(merged),
       text(merged.syncStatus) ?? 'local',
       text(merged.recordId) ?? null,
       intOr(merged.syncAttempts, 0),
@@ -752,7 +964,7 @@ export async function unarchiveReport(id: string): Promise<void> {
     if (!row) return;
     const report: Record<string, unknown> = rowToReport(row);
     delete report.archivedAt;
-    await db.runAsync('UPDATE reports SET payloadJson = ?, updatedAt = ? WHERE id = ?', [payloadJson(report), Date.now(), id]);
+    await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ?, updatedAt = ? WHERE id = ?', [payloadJson(report), lightJson(report), Date.now(), id]);
   });
 }
 

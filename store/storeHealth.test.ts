@@ -7,6 +7,7 @@ import type * as DbModule from './db';
 import type * as ReportsModule from './reports';
 import type * as SalvageModule from './salvage';
 import type * as HealthModule from './storeHealth';
+import { SCHEMA_USER_VERSION } from './storeHealth';
 
 // The store opened on files it cannot use as they are: each is said for what it is, and none
 // is shown as an empty log book, overwritten or deleted.
@@ -156,7 +157,7 @@ describe('opening the store on a file it cannot use', () => {
     await expect(reports.listScopeReports({ workspaceId: 'ws_example', moduleId: 'sau' })).resolves.toHaveLength(2);
     await db.closeDb();
     const again = new Database(file);
-    expect(again.pragma('user_version', { simple: true })).toBe(1);
+    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_USER_VERSION);
     again.close();
   });
 });

@@ -3,8 +3,12 @@
 // log book: the opening fails with a StoreError of its kind, which stays until the user acts
 // (a fresh store, an update of the app), and the screens listening here say so.
 
-/** The schema this version of the app writes (`PRAGMA user_version`; 0 is a file from before it was set). */
-export const SCHEMA_USER_VERSION = 1;
+/**
+ * The schema this version of the app writes (`PRAGMA user_version`; 0 is a file from before it was
+ * set). 2: reports keep their light form beside the payload, which an earlier version would not
+ * keep up to date, so it must not write the file.
+ */
+export const SCHEMA_USER_VERSION = 2;
 
 /**
  * - `damaged`: the file is not a database, is cut short, or fails its check;
