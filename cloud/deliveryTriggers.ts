@@ -1,6 +1,7 @@
 import { logError } from '../lib/log';
 import { network } from '../platform/network';
 import { makeOutboxDue } from '../store/outboxRows';
+import { whenStoreChecked } from '../store/db';
 import { makeWaitingReportsDue, workspacesWithDueReports } from '../store/reports';
 import { listWorkspaces } from '../store/workspaces';
 import { NEVER } from './attempts';
@@ -15,6 +16,9 @@ import { syncPendingReports } from './syncEngine';
 let backfilled = false;
 
 async function deliverOnce(reconnected: boolean): Promise<void> {
+  // Delivery writes to the store: on a file opened without its check it waits for that check,
+  // which runs once the store is idle, instead of making the first screen wait for it.
+  await whenStoreChecked();
   if (!backfilled) {
     // Once per start: reports saved by an older version get the destination their own rows give.
     backfilled = true;

@@ -59,12 +59,18 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
  */
 export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [{ table: 'reports', column: 'lightJson', type: 'TEXT' }];
 
+/** A submitted report whose payload holds no delivery yet (a query must say it word for word to use its index). */
+export const UNDELIVERED_TERMS = `submitted = 1 AND instr(payloadJson, '"delivery":') = 0`;
+
 // Run after the columns are there; idempotent like the rest.
 export const LATER_SCHEMA_STATEMENTS: readonly string[] = [
   // The log book's exact order, so that a page after the last one read starts where that one ended.
   'CREATE INDEX IF NOT EXISTS idx_reports_order ON reports(workspaceId, moduleId, submittedAt DESC, updatedAt DESC, id DESC)',
   // Rows still to be given their light form (a file from an earlier version): few or none, found at once.
   'CREATE INDEX IF NOT EXISTS idx_reports_unlit ON reports(id) WHERE lightJson IS NULL',
+  // Submitted reports still without their delivery (saved by an older version), looked for at
+  // every start: few or none, in their change order, without reading every payload.
+  `CREATE INDEX IF NOT EXISTS idx_reports_undelivered ON reports(updatedAt) WHERE ${UNDELIVERED_TERMS}`,
 ];
 
 async function addMissingColumns(db: SqlDatabase): Promise<void> {
@@ -85,12 +91,17 @@ export async function currentDbName(): Promise<string> {
   return named && /^[\w.-]+\.db$/.test(named) ? named : DB_NAME;
 }
 
+/** A failure of the engine that says the file is in use elsewhere, not what it holds. */
+function heldNow(error: unknown): boolean {
+  return problemOf(error) !== null || /busy|locked|nomodificationallowed|held/i.test(String(error));
+}
+
 /**
- * The file is one of ours that this version can write: its schema version is not newer than
- * ours (checked first, so that nothing is written to a newer file), and SQLite's quick check
- * finds it whole (a foreign file fails already at reading its version, a file cut short here).
+ * The file's schema version; the file is one of ours that this version can write: its version
+ * is not newer than ours (checked first, so that nothing is written to a newer file). A foreign
+ * file fails already here, and so does one cut short (SQLite finds it shorter than its header says).
  */
-async function checkFile(db: SqlDatabase): Promise<number> {
+async function readVersion(db: SqlDatabase): Promise<number> {
   let row: Record<string, unknown> | null;
   try {
     row = await db.getFirstAsync<Record<string, unknown>>('PRAGMA user_version');
@@ -98,25 +109,52 @@ async function checkFile(db: SqlDatabase): Promise<number> {
     // Reading the version is the first read of the file: a file of ours never fails it. The
     // browser's engine hands on only "Error finalizing statement" whatever SQLite said, so a
     // failure here means a foreign or damaged file unless it names another cause.
-    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    if (heldNow(error)) throw error;
     throw new StoreError('damaged', error);
   }
   const version = Number(row ? Object.values(row)[0] : 0) || 0;
   if (version > SCHEMA_USER_VERSION) throw new StoreError('newer', undefined, `schema ${version} > ${SCHEMA_USER_VERSION}`);
+  return version;
+}
+
+/** SQLite's quick check over the whole file: damage inside it (a page overwritten) shows only here. */
+async function quickCheck(db: SqlDatabase): Promise<void> {
   let verdict: string[];
   try {
     verdict = (await db.getAllAsync<Record<string, unknown>>('PRAGMA quick_check')).map((r) => String(Object.values(r)[0]));
   } catch (error) {
-    if (problemOf(error) || /busy|locked|nomodificationallowed|held/i.test(String(error))) throw error;
+    if (heldNow(error)) throw error;
     throw new StoreError('damaged', error);
   }
   if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StoreError('damaged', undefined, `quick_check: ${verdict.slice(0, 3).join('; ')}`);
-  return version;
+}
+
+const SCHEMA_NAMES = [...SCHEMA_STATEMENTS, ...LATER_SCHEMA_STATEMENTS].map((s) => /IF NOT EXISTS (\w+)/.exec(s)?.[1] ?? '');
+
+/** Every table, index and added column is there already: the schema statements would change nothing. */
+async function schemaInPlace(db: SqlDatabase): Promise<boolean> {
+  const names = new Set(asRowArray<{ name: string }>(await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => r.name));
+  if (!SCHEMA_NAMES.every((n) => names.has(n))) return false;
+  for (const { table, column } of ADDED_COLUMNS) {
+    const info = asRowArray<{ name: string }>(await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`));
+    if (!info.some((c) => c.name === column)) return false;
+  }
+  return true;
 }
 
 function asStoreError(error: unknown): unknown {
   const kind = problemOf(error);
   return kind && !(error instanceof StoreError) ? new StoreError(kind, error) : error;
+}
+
+async function applySettings(db: SqlDatabase, settings: readonly string[] = SETTINGS): Promise<void> {
+  for (const setting of settings) {
+    try {
+      await db.execAsync(setting);
+    } catch {
+      // Not fatal: the database works without WAL or foreign keys, only less well.
+    }
+  }
 }
 
 async function open(): Promise<SqlDatabase> {
@@ -130,14 +168,22 @@ async function open(): Promise<SqlDatabase> {
     throw asStoreError(error);
   }
   try {
-    const version = await checkFile(db);
-    for (const setting of SETTINGS) {
-      try {
-        await db.execAsync(setting);
-      } catch {
-        // Not fatal: the database works without WAL or foreign keys, only less well.
-      }
+    const version = await readVersion(db);
+    // A file this version made and finished needs no change to open. Its quick check (seconds
+    // for a year of reports in the browser, which holds the database's worker meanwhile) comes
+    // once the store has been idle for a moment or before the first write, whichever is first;
+    // reads need not wait for it. A file the opening changes is checked before it is touched.
+    const finished = version === SCHEMA_USER_VERSION && (await schemaInPlace(db));
+    if (finished) {
+      await applySettings(db);
+      unchecked = db;
+      armCheck();
+      return db;
     }
+    // The check reads every page: with the bigger cache it takes about half the time.
+    await applySettings(db, ['PRAGMA cache_size = -16000']);
+    await quickCheck(db);
+    await applySettings(db);
     for (const statement of SCHEMA_STATEMENTS) await db.execAsync(statement);
     await addMissingColumns(db);
     for (const statement of LATER_SCHEMA_STATEMENTS) await db.execAsync(statement);
@@ -160,6 +206,67 @@ let opening: Promise<SqlDatabase> | null = null;
 // A file found damaged, newer or unwritable stays so until the user acts: no opening is tried
 // again (and nothing is written) before a fresh store or a restart.
 let stuck: StoreError | null = null;
+// The open file while it has not passed its quick check in this run of the app.
+let unchecked: SqlDatabase | null = null;
+let checkTimer: ReturnType<typeof setTimeout> | null = null;
+let checkedWaiters: (() => void)[] = [];
+
+/** How long the store stays idle before the quick check of a file opened without it runs. */
+export const CHECK_WHEN_IDLE_MS = 2000;
+
+function checkDone(): void {
+  const waiters = checkedWaiters;
+  checkedWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/** (Re)starts the wait for an idle moment: each turn on the database pushes the check back. */
+function armCheck(): void {
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  if (!unchecked) return;
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    const db = unchecked;
+    if (!db) return;
+    inTurn(() => ensureChecked(db)).catch(() => undefined);
+  }, CHECK_WHEN_IDLE_MS);
+  // A pending check never keeps a process alive on its own (Node tests, scripts).
+  (checkTimer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * In a turn: the quick check of `db` when it has not had it yet. A damaged file is given up
+ * as one found at opening is (closed, nothing written, the problem told); a busy one is tried
+ * again by the next turn that needs it.
+ */
+async function ensureChecked(db: SqlDatabase): Promise<void> {
+  if (unchecked !== db) return;
+  try {
+    await quickCheck(db);
+  } catch (error) {
+    if (!(error instanceof StoreError) || unchecked !== db) throw error;
+    unchecked = null;
+    opening = null;
+    stuck = error;
+    await db.closeAsync().catch(() => undefined);
+    setStoreProblem(error);
+    checkDone();
+    throw error;
+  }
+  if (unchecked === db) {
+    unchecked = null;
+    checkDone();
+  }
+}
+
+/** Resolves once the open file has passed its check (at once when it has); never starts one itself. */
+export async function whenStoreChecked(): Promise<void> {
+  // Opened first: only then is it known whether the file still has its check to pass.
+  await getDb().catch(() => undefined);
+  if (!unchecked) return;
+  await new Promise<void>((resolve) => checkedWaiters.push(resolve));
+}
 
 /** The open database. Concurrent callers share one opening; a failed one is forgotten so the next call retries. */
 export function getDb(): Promise<SqlDatabase> {
@@ -188,6 +295,8 @@ export function closeDb(): Promise<void> {
   return inTurn(async () => {
     const was = opening;
     opening = null;
+    // The next opening decides again whether its file needs a check first.
+    forgetCheck();
     const db = await was?.catch(() => null);
     await db?.closeAsync();
   });
@@ -196,12 +305,49 @@ export function closeDb(): Promise<void> {
 // Another tab takes the database over: ours is closed first, in turn with the work on it.
 tabLock.onRelease(closeDb);
 
+function forgetCheck(): void {
+  unchecked = null;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  // Whoever waited for the check of the file closed waits no longer: its next turn opens again.
+  checkDone();
+}
+
 /**
- * Runs `work` alone with the database, strictly after every earlier call has ended.
+ * Runs `work` alone with the database, strictly after every earlier call has ended. The file
+ * has passed its quick check before `work` starts (this turn runs it when it is still due).
  * A failing turn fails only its own caller. Never call withDb from inside `work`: it would wait for itself.
  */
 export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T> {
-  return inTurn(async () => work(await getDb()));
+  return inTurn(async () => {
+    const db = await getDb();
+    await ensureChecked(db);
+    armCheck();
+    return work(db);
+  });
+}
+
+/**
+ * `withDb` for work that only reads: it does not wait for the quick check of a file opened
+ * without it. What such a read gives is taken only when it holds something (`holds`): a read
+ * that lists nothing or fails waits for the check, so a damaged file is told as damaged, never
+ * shown as an empty list.
+ */
+export function readDb<T>(work: (db: SqlDatabase) => Promise<T> | T, holds: (result: T) => boolean = () => true): Promise<T> {
+  return inTurn(async () => {
+    const db = await getDb();
+    armCheck();
+    if (unchecked !== db) return work(db);
+    let result: T;
+    try {
+      result = await work(db);
+    } catch (error) {
+      await ensureChecked(db);
+      throw error;
+    }
+    if (!holds(result)) await ensureChecked(db);
+    return result;
+  });
 }
 
 /**
@@ -213,6 +359,7 @@ export function startFreshStore(now: number = Date.now()): Promise<string> {
   return inTurn(async () => {
     const was = opening;
     opening = null;
+    forgetCheck();
     const db = await was?.catch(() => null);
     await db?.closeAsync().catch(() => undefined);
     const name = await currentDbName();
@@ -229,6 +376,7 @@ export function startFreshStore(now: number = Date.now()): Promise<string> {
 /** Tests only: forget a file problem found earlier. */
 export function resetDbProblem(): void {
   stuck = null;
+  forgetCheck();
   setStoreProblem(null);
 }
 

@@ -2,7 +2,7 @@ import { kvStore } from '../platform/kvStore';
 import { logError } from '../lib/log';
 import { newClientId } from './clientId';
 import { DEFAULT_SCOPE } from './exampleScopes';
-import { listScopeReports, saveReport, type Report } from './reports';
+import { listScopeSummaries, saveReport, type Report } from './reports';
 
 export const DEMO_SEEDED_KEY = 'nivra_demo_seeded';
 
@@ -44,8 +44,9 @@ export async function ensureDemoReports(): Promise<void> {
   try {
     if (await kvStore.getItem(DEMO_SEEDED_KEY)) return;
     // Read the demo scope explicitly rather than switching the shared one under the screens.
-    const present = await listScopeReports({ ...DEFAULT_SCOPE });
-    if (!present.some((r) => r.contractId === DEMO_CONTRACT_ID)) {
+    // One light card of the demo contract is enough to know: a year of reports is not read for it.
+    const present = await listScopeSummaries({ ...DEFAULT_SCOPE }, 1, { contractId: DEMO_CONTRACT_ID });
+    if (present.reports.length === 0) {
       for (const demo of demoReports()) await saveReport({ ...demo, clientId: newClientId() });
     }
     await kvStore.setItem(DEMO_SEEDED_KEY, '1');

@@ -176,14 +176,18 @@ describe('taking in reports of an older version', () => {
 describe('getting the store ready', () => {
   test('moves the older reports in once, without reading a list', async () => {
     await kvStore.setItem('nivra_reports_ws_example_sau', JSON.stringify([{ id: 'old-1', workspaceId: 'ws_example', moduleId: 'sau' }]));
-    const reads = jest.spyOn(await import('./db'), 'withDb');
+    const db = await import('./db');
+    const writes = jest.spyOn(db, 'withDb');
+    const reads = jest.spyOn(db, 'readDb');
     await prepareReportStore();
     expect(await kvStore.getItem('nivra_reports_migrated_sqlite_v1')).toBe('1');
-    // Two turns on the database: the move's transaction, and one look (through an index of
-    // those rows only) for rows still without their light form.
-    expect(reads).toHaveBeenCalledTimes(2);
+    // Two turns on the database: the move's transaction, and one read (through an index of
+    // those rows only) for rows still without their light form, which finds none and writes nothing.
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
     await prepareReportStore();
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(await getReportById('old-1')).toMatchObject({ id: 'old-1', workspaceId: 'ws_example' });
   });
 });

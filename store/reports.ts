@@ -2,7 +2,7 @@ import { kvStore } from '../platform/kvStore';
 import { logError } from '../lib/log';
 import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
-import { asRowArray, withDb, type SqlDatabase, type SqlValue } from './db';
+import { asRowArray, readDb, UNDELIVERED_TERMS, withDb, type SqlDatabase, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs, type ReportScope } from './exampleScopes';
 import { deleteOutboxRowsOf } from './outboxRows';
 import { StoreError } from './storeHealth';
@@ -198,6 +198,16 @@ const PLACEHOLDERS = COLUMNS.split(',').map(() => '?').join(', ');
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
 const INSERT_OR_IGNORE = `INSERT OR IGNORE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
 const SELECT_BY_ID = 'SELECT * FROM reports WHERE id = ?';
+
+/** A read that lists something can be shown before the file's check; one that lists nothing waits for it. */
+const listed = (rows: unknown) => asRowArray(rows).length > 0;
+
+/**
+ * Submitted reports saved before their delivery was stored with them: the terms of the partial
+ * index `idx_reports_undelivered`, word for word, so that only those rows are read (in their
+ * change order) instead of every payload of the store at each start.
+ */
+export const WITHOUT_DELIVERY_SQL = `SELECT * FROM reports WHERE ${UNDELIVERED_TERMS}`;
 const UPDATE_SYNC_AND_PAYLOAD =
   'UPDATE reports SET payloadJson = ?, lightJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
 
@@ -427,6 +437,10 @@ const LIGHT_FILL_BATCH = 500;
  */
 async function fillLightForms(): Promise<void> {
   for (;;) {
+    // Looked for with a read first: a start with nothing to fill writes nothing (and so does
+    // not wait for the file's check).
+    const any = await readDb((db) => db.getFirstAsync<{ id: string }>('SELECT id FROM reports WHERE lightJson IS NULL LIMIT 1'));
+    if (!any) return;
     const done = await withDb(async (db) => {
       const rows = asRowArray<ReportRow>(await db.getAllAsync<ReportRow>('SELECT * FROM reports WHERE lightJson IS NULL LIMIT ?', [LIGHT_FILL_BATCH]));
       if (rows.length === 0) return true;
@@ -523,7 +537,7 @@ export async function listScopeReports(of: ReportScope, archived = false): Promi
   if (!migrated) await ensureMigrated();
   const pairs = scopePairs(of);
   const sql = scopedListSql(pairs.length);
-  const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(sql, pairs.flat())));
+  const rows = asRowArray<ReportRow>(await readDb((db) => db.getAllAsync<ReportRow>(sql, pairs.flat()), listed));
   const seen = new Set<string>();
   const out: StoredReport[] = [];
   for (const row of rows) {
@@ -663,7 +677,7 @@ export async function listScopeSummaries(of: ReportScope, limit: number, options
   const wanted = Math.max(1, Math.trunc(limit));
   const { sql, params } = summaryListSql(of, options, after);
   // One more than asked: whether the list goes on is known without another read.
-  const rows = asRowArray<ReportRow>(await withDb((db) => db.getAllAsync<ReportRow>(`${sql} LIMIT ?`, [...params, wanted + 1])));
+  const rows = asRowArray<ReportRow>(await readDb((db) => db.getAllAsync<ReportRow>(`${sql} LIMIT ?`, [...params, wanted + 1]), listed));
   const reports = rows.slice(0, wanted).map(summaryOf);
   const last = rows.length > wanted ? rows[wanted - 1] : undefined;
   return { reports, next: last ? { submittedAt: last.submittedAt ?? null, updatedAt: last.updatedAt, id: last.id } : null };
@@ -682,7 +696,7 @@ export async function listScopeLight(of: ReportScope, options: SummaryOptions = 
   const packed =
     "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
     `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql})`;
-  const row = await withDb((db) => db.getFirstAsync<{ list: string }>(packed, params));
+  const row = await readDb((db) => db.getFirstAsync<{ list: string }>(packed, params), (r) => typeof r?.list === 'string' && r.list !== '[]');
   const tuples = JSON.parse(row?.list ?? '[]') as LightTuple[];
   const out: ReportSummary[] = [];
   for (const t of tuples) {
@@ -701,7 +715,7 @@ export async function listScopeLight(of: ReportScope, options: SummaryOptions = 
 export async function getReportsByIds(ids: readonly string[]): Promise<StoredReport[]> {
   if (ids.length === 0) return [];
   if (!migrated) await ensureMigrated();
-  const rows = await withDb((db) => db.getAllAsync<ReportRow>(`SELECT * FROM reports WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]));
+  const rows = await readDb((db) => db.getAllAsync<ReportRow>(`SELECT * FROM reports WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]), listed);
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
 
@@ -741,7 +755,7 @@ export async function getReportsByContract(contractId: string | null | undefined
 
 export async function getReportById(id: string): Promise<StoredReport | null> {
   if (!migrated) await ensureMigrated();
-  const row = await withDb((db) => db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]));
+  const row = await readDb((db) => db.getFirstAsync<ReportRow>(SELECT_BY_ID, [id]), (r) => r !== null && r !== undefined);
   return row ? rowToReport(row) : null;
 }
 
@@ -803,11 +817,9 @@ export async function reportsWithoutDelivery(limit = Number.MAX_SAFE_INTEGER, st
   if (!migrated) await ensureMigrated();
   // `stillGoing`: only those delivery may still touch (not delivered, or waiting for photos).
   const going = stillGoing ? " AND (syncStatus <> 'synced' OR nextAttemptAt IS NOT NULL)" : '';
-  const rows = await withDb((db) =>
-    db.getAllAsync<ReportRow>(
-      `SELECT * FROM reports WHERE submitted = 1 AND instr(payloadJson, '"delivery":') = 0${going} ORDER BY updatedAt ASC LIMIT ?`,
-      [limit],
-    ),
+  const rows = await readDb(
+    (db) => db.getAllAsync<ReportRow>(`${WITHOUT_DELIVERY_SQL}${going} ORDER BY updatedAt ASC LIMIT ?`, [limit]),
+    listed,
   );
   return asRowArray<ReportRow>(rows).map(rowToReport);
 }
