@@ -401,7 +401,14 @@ async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
     }
     await kvStore.setItem(MIGRATED_V2_KEY, '1');
   }
-  const keys = (await kvStore.getAllKeys()).filter((key) => key.startsWith(OLD_REPORTS_PREFIX));
+  // The markers share the prefix; they hold no reports.
+  const keys = (await kvStore.getAllKeys()).filter((key) => key.startsWith(OLD_REPORTS_PREFIX) && key !== MIGRATED_V2_KEY && key !== MIGRATED_SQLITE_KEY);
+  // Nothing to move is no turn on the database: a write would have to wait for the file's check.
+  if (keys.length > 0) await moveOlderReports(keys, fallback);
+  await kvStore.setItem(MIGRATED_SQLITE_KEY, '1');
+}
+
+async function moveOlderReports(keys: readonly string[], fallback: ReportScope): Promise<void> {
   await withDb(async (db) => {
     // One transaction: an interrupted move leaves nothing half-done, and the next start repeats it.
     await db.execAsync('BEGIN');
@@ -424,7 +431,6 @@ async function migrateFromKeyValueStore(fallback: ReportScope): Promise<void> {
       throw error;
     }
   });
-  await kvStore.setItem(MIGRATED_SQLITE_KEY, '1');
 }
 
 /** Rows given their light form per transaction. */
