@@ -1,5 +1,5 @@
 import { resetKvStore } from '../platform/kvStore';
-import { closeDb, withDb } from './db';
+import { closeDb, UNDELIVERED_TERMS, withDb, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs } from './exampleScopes';
 import {
   archiveReport,
@@ -10,7 +10,9 @@ import {
   markPhotosAttached,
   resetReportStore,
   saveReport,
+  summaryListSql,
   updateReport,
+  WITHOUT_DELIVERY_SQL,
   type Report,
   type ReportsCursor,
   type ReportSummary,
@@ -176,5 +178,37 @@ describe('the light form', () => {
     );
     expect((await listScopeSummaries(DEFAULT_SCOPE, 5)).reports).toEqual([expect.objectContaining({ id: 'raw', status: 'Từ tệp cũ' })]);
     expect((await listScopeLight(DEFAULT_SCOPE))[0]).toMatchObject({ id: 'raw', status: 'Từ tệp cũ' });
+  });
+});
+
+describe('query plans of the reads every start and every log book makes', () => {
+  const plan = (sql: string, params: SqlValue[]) =>
+    withDb((db) => db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).then((rows) => rows.map((r) => r.detail));
+  const cursor: ReportsCursor = { submittedAt: '2026-08-08T07:00:00.000Z', updatedAt: 5, id: 'r10' };
+
+  test.each<[string, () => { sql: string; params: SqlValue[] }, RegExp]>([
+    ['the first page', () => summaryListSql(DEFAULT_SCOPE, { contractId: 'HD-2026-001' }), /USING INDEX idx_reports_order/],
+    ['a page after a cursor', () => summaryListSql(DEFAULT_SCOPE, { contractId: 'HD-2026-001' }, cursor), /USING INDEX idx_reports_order/],
+    // Every start looks for these: only the rows of the partial index are read, in their order.
+    ['reports without their delivery', () => ({ sql: `${WITHOUT_DELIVERY_SQL} ORDER BY updatedAt ASC`, params: [] }), /USING INDEX idx_reports_undelivered/],
+  ])('%s: read through its index, no sort of the whole list', async (_case, make, index) => {
+    await fill();
+    const { sql, params } = make();
+    const detail = await plan(`${sql} LIMIT 13`, params);
+    const reads = detail.filter((d) => /^(SCAN|SEARCH)/.test(d));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const read of reads) expect(read).toMatch(index);
+    expect(detail.join('\n')).not.toMatch(/TEMP B-TREE|^SCAN reports$/m);
+  });
+
+  test('the partial index holds exactly the submitted reports without a delivery', async () => {
+    await fill();
+    await saveReport({ id: 'sent', workspaceId: 'ws_example', moduleId: 'sau', submitted: true, delivery: { mode: 'local', tableId: '', webhookUrl: '', sendsEvent: false } as unknown as Report['delivery'] });
+    const viaIndex = await withDb((db) => db.getAllAsync<{ id: string }>(`SELECT id FROM reports INDEXED BY idx_reports_undelivered WHERE ${UNDELIVERED_TERMS} ORDER BY updatedAt`));
+    const scanned = await withDb((db) => db.getAllAsync<{ id: string; payloadJson: string; submitted: number }>('SELECT id, payloadJson, submitted FROM reports ORDER BY updatedAt'));
+    const expected = scanned.filter((r) => r.submitted === 1 && !('delivery' in JSON.parse(r.payloadJson))).map((r) => r.id);
+    expect(expected.length).toBeGreaterThan(20);
+    expect(viaIndex.map((r) => r.id)).toEqual(expected);
+    expect(expected).not.toContain('sent');
   });
 });
