@@ -1,4 +1,4 @@
-import { Component, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppButton } from './AppButton';
 import { colors, space, type } from './theme';
@@ -38,26 +38,39 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return pending;
   };
 
-  function Loaded(props: P & { attempt: Promise<void> }) {
-    const { attempt, ...rest } = props;
-    if (!loaded) use(attempt);
-    const Screen = loaded as ComponentType<P> | null;
-    return Screen ? <Screen {...(rest as P)} /> : null;
-  }
-
+  // No Suspense: React holds the reveal of a suspended screen back for some 300 ms (its fallback
+  // throttle), far longer than fetching a chunk from our own origin takes; the screen's state
+  // says when its code is in instead.
   function Lazy(props: P) {
     const [attempt, setAttempt] = useState(() => (loaded ? null : preload()));
+    const [failed, setFailed] = useState(false);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (!attempt) return;
+      let live = true;
+      attempt.then(
+        () => live && setArrived(true),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [attempt]);
     if (loaded) {
       const Screen = loaded;
       return <Screen {...props} />;
     }
-    return (
-      <LoadFailure onRetry={() => setAttempt(preload())}>
-        <Suspense fallback={<View style={styles.blank} />}>
-          <Loaded {...props} attempt={attempt ?? preload()} />
-        </Suspense>
-      </LoadFailure>
-    );
+    if (failed) {
+      return (
+        <LoadFailure
+          onRetry={() => {
+            setFailed(false);
+            setAttempt(preload());
+          }}
+        />
+      );
+    }
+    return <View style={styles.blank} />;
   }
 
   return Object.assign(Lazy, { preload });
@@ -72,33 +85,14 @@ export function preloadScreens(screens: readonly unknown[]): void {
   for (const screen of screens) if (isLazy(screen)) screen.preload().catch(() => undefined);
 }
 
-interface FailureProps {
-  onRetry: () => void;
-  children: ReactNode;
-}
-
 /** Shows what went wrong when a screen's code cannot be fetched, with a way to try again. */
-class LoadFailure extends Component<FailureProps, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  retry = () => {
-    this.setState({ failed: false });
-    this.props.onRetry();
-  };
-
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={[styles.blank, styles.failure]} accessibilityRole="alert">
-        <Text style={[type.body, styles.text]}>{LAZY_TEXT.failed}</Text>
-        <AppButton title={LAZY_TEXT.retry} onPress={this.retry} />
-      </View>
-    );
-  }
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.blank, styles.failure]} accessibilityRole="alert">
+      <Text style={[type.body, styles.text]}>{LAZY_TEXT.failed}</Text>
+      <AppButton title={LAZY_TEXT.retry} onPress={onRetry} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
