@@ -220,7 +220,7 @@ function checkDone(): void {
   for (const resolve of waiters) resolve();
 }
 
-/** (Re)starts the wait for an idle moment: each turn on the database pushes the check back. */
+/** (Re)starts the wait for an idle moment: the end of each turn on the database pushes the check back. */
 function armCheck(): void {
   if (checkTimer) clearTimeout(checkTimer);
   checkTimer = null;
@@ -322,9 +322,8 @@ export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T>
   return inTurn(async () => {
     const db = await getDb();
     await ensureChecked(db);
-    armCheck();
     return work(db);
-  });
+  }).finally(armCheck);
 }
 
 /**
@@ -336,7 +335,6 @@ export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T>
 export function readDb<T>(work: (db: SqlDatabase) => Promise<T> | T, holds: (result: T) => boolean = () => true): Promise<T> {
   return inTurn(async () => {
     const db = await getDb();
-    armCheck();
     if (unchecked !== db) return work(db);
     let result: T;
     try {
@@ -347,7 +345,7 @@ export function readDb<T>(work: (db: SqlDatabase) => Promise<T> | T, holds: (res
     }
     if (!holds(result)) await ensureChecked(db);
     return result;
-  });
+  }).finally(armCheck);
 }
 
 /**
