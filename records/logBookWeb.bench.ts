@@ -289,7 +289,8 @@ test('log book with many reports in Chromium, beside the store read of the same 
     ].join('\n'),
   );
   for (const figure of [...screen, ...read, ...coldScreen, ...coldRead, scroll.took]) expect(figure).toBeGreaterThan(0);
-});
+  // Taking a year of reports in, ten reads of all of it and scrolling to its end take longer than the runner's default.
+}, Math.max(600000, REPORTS * 60));
 
 test('PDF of a report with 4 photos and 6 scanned pages in Chromium', async () => {
   const photo = jpegData(1920, 1080);
