@@ -2,10 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { resetAlerts, pendingAlerts } from '../platform/alertQueue';
 import { resetCamera, scriptCamera } from '../platform/camera.node';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position } from '../platform/location.node';
+import { resetNetwork, setOnline } from '../platform/network.node';
+import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecognizer';
 import { withDb } from '../store/db';
 import { getReportById, getReports, resetReportStore, saveReport } from '../store/reports';
 import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
@@ -29,6 +32,8 @@ beforeEach(async () => {
   resetReportStore();
   resetAlerts();
   resetCamera();
+  resetNetwork();
+  resetTextRecognizer();
   jest.restoreAllMocks();
 });
 
@@ -169,4 +174,46 @@ test('a continued draft whose note is cleared is sent without the old note', asy
   await fireEvent.press(screen.getByText('Gửi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(await getReportById('D-2')).toMatchObject({ submitted: true, ocrText: '', answers: { ghi_chu: '' } });
+});
+
+describe('"Đọc số" offline before the browser\'s engine was ever fetched', () => {
+  // The engine's fetch fails the first time (offline), then reads the odometer.
+  async function pressReadOffline() {
+    await setActiveWorkspace('ws_example_svk');
+    let calls = 0;
+    const recognize = jest.fn(async () => {
+      calls += 1;
+      if (calls === 1) throw new FirstUseMissing('ocr');
+      return 'ODO 045231 km';
+    });
+    scriptTextRecognizer({ recognize });
+    await open({ photos: [photo(1), photo(2)], moduleId: 'lichtrinh_xe', contractId: 'HD-2026-002', licensePlate: '51A-234.56' });
+    await screen.findByText('Lịch trình xe');
+    setOnline(false);
+    await act(async () => {
+      await fireEvent.press(screen.getAllByText('Đọc số')[0]);
+    });
+    await screen.findByText(FIRST_USE_TEXT.ocr);
+    expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('');
+    return recognize;
+  }
+
+  test('reads by itself once the connection is back', async () => {
+    const recognize = await pressReadOffline();
+    await act(async () => setOnline(true));
+    await waitFor(() => expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('045231'));
+    expect(screen.queryByText(FIRST_USE_TEXT.ocr)).toBeNull();
+    expect(recognize.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['file:///photo1.jpg', 'file:///photo1.jpg']);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the screen left', async () => screen.unmount()],
+    // The first card is now the second photo: it is not read in the first one's place.
+    ['the photo removed', async () => fireEvent.press(screen.getAllByText('Xóa')[0])],
+  ])('does not read with %s', async (_name, leave) => {
+    const recognize = await pressReadOffline();
+    await act(leave);
+    await act(async () => setOnline(true));
+    expect(recognize).toHaveBeenCalledTimes(1);
+  });
 });

@@ -43,12 +43,6 @@ function load(): void {
   );
 }
 
-// Back online, a decoder that could not be fetched is fetched again: the open scan screen
-// starts reading without a reload.
-globalThis.addEventListener?.('online', () => {
-  if (state === 'missing') load();
-});
-
 export const scannerAssets = {
   wasmFolder: WASM_FOLDER,
   prepare(onState?: (state: ScannerState) => void) {

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { resetAppMode, setAppMode } from '../app/appMode';
 import { pressBack } from '../platform/backAction.node';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
+import { networkListenerCount, resetNetwork, setOnline } from '../platform/network.node';
+import { failNextPrints, printedJobs, resetPrinted } from '../platform/print.node';
 import { resetShared, scriptShare, sharedItems } from '../platform/share.node';
 import { resetSession } from '../session/sessions';
 import { withDb } from '../store/db';
@@ -48,6 +51,8 @@ beforeEach(async () => {
   resetAppMode();
   resetSession();
   resetShared();
+  resetPrinted();
+  resetNetwork();
   await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
   // The demo reports have tests of their own; here they would only crowd the list.
   await kvStore.setItem(DEMO_SEEDED_KEY, '1');
@@ -288,4 +293,46 @@ test('a log book that cannot be read says so instead of showing an empty book, a
   await saveReport(submitted);
   fireEvent.press(screen.getByText('Thử lại'));
   await screen.findByTestId('report-sent');
+});
+
+describe('"Xuất PDF" offline before the PDF library was ever fetched', () => {
+  async function pressPdfOffline() {
+    await setAppMode('local');
+    await saveReport(submitted);
+    const h = await open(journey);
+    await fireEvent.press(await screen.findByTestId('report-sent'));
+    setOnline(false);
+    failNextPrints(new FirstUseMissing('pdf'));
+    await act(async () => {
+      await fireEvent.press(screen.getByText('Xuất PDF'));
+    });
+    // The photos are made smaller for the page before the printer is reached.
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
+    expect(pendingAlerts()[0]).toMatchObject({ title: 'Không xuất được', message: FIRST_USE_TEXT.pdf });
+    pressAlertButton('OK');
+    expect(sharedItems()).toEqual([]);
+    return h;
+  }
+
+  test('is made by itself once the connection is back, once', async () => {
+    await pressPdfOffline();
+    await act(async () => setOnline(true));
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
+    expect(pendingAlerts()[0]).toMatchObject({ title: 'Xuất PDF' });
+    expect(sharedItems()).toMatchObject([{ kind: 'file', title: 'PDF phiếu Đã cập bến', mimeType: 'application/pdf' }]);
+    expect(printedJobs()).toHaveLength(1);
+    // Nothing waits any more: a later return of the connection makes no second PDF.
+    expect(networkListenerCount()).toBe(0);
+  }, 20_000);
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the sheet closed', async () => fireEvent.press(screen.getByText('Đóng'))],
+    ['the log book left', async () => screen.unmount()],
+  ])('is dropped with %s', async (_name, leave) => {
+    await pressPdfOffline();
+    expect(networkListenerCount()).toBe(1);
+    await act(leave);
+    // Nobody waits for the connection any more: its return cannot start an export.
+    expect(networkListenerCount()).toBe(0);
+  }, 20_000);
 });
