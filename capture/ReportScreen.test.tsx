@@ -190,9 +190,7 @@ describe('"Đọc số" offline before the browser\'s engine was ever fetched', 
     await open({ photos: [photo(1), photo(2)], moduleId: 'lichtrinh_xe', contractId: 'HD-2026-002', licensePlate: '51A-234.56' });
     await screen.findByText('Lịch trình xe');
     setOnline(false);
-    await act(async () => {
-      await fireEvent.press(screen.getAllByText('Đọc số')[0]);
-    });
+    await fireEventAsync.press(screen.getAllByText('Đọc số')[0]);
     await screen.findByText(FIRST_USE_TEXT.ocr);
     expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('');
     return recognize;
@@ -207,12 +205,12 @@ describe('"Đọc số" offline before the browser\'s engine was ever fetched', 
   });
 
   test.each<[string, () => Promise<unknown>]>([
-    ['the screen left', async () => screen.unmount()],
+    ['the screen left', async () => screen.unmountAsync()],
     // The first card is now the second photo: it is not read in the first one's place.
-    ['the photo removed', async () => fireEvent.press(screen.getAllByText('Xóa')[0])],
+    ['the photo removed', async () => fireEventAsync.press(screen.getAllByText('Xóa')[0])],
   ])('does not read with %s', async (_name, leave) => {
     const recognize = await pressReadOffline();
-    await act(leave);
+    await leave();
     await act(async () => setOnline(true));
     expect(recognize).toHaveBeenCalledTimes(1);
   });

@@ -300,12 +300,10 @@ describe('"Xuất PDF" offline before the PDF library was ever fetched', () => {
     await setAppMode('local');
     await saveReport(submitted);
     const h = await open(journey);
-    await fireEvent.press(await screen.findByTestId('report-sent'));
+    await fireEventAsync.press(await screen.findByTestId('report-sent'));
     setOnline(false);
     failNextPrints(new FirstUseMissing('pdf'));
-    await act(async () => {
-      await fireEvent.press(screen.getByText('Xuất PDF'));
-    });
+    await fireEventAsync.press(screen.getByText('Xuất PDF'));
     // The photos are made smaller for the page before the printer is reached.
     await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
     expect(pendingAlerts()[0]).toMatchObject({ title: 'Không xuất được', message: FIRST_USE_TEXT.pdf });
@@ -326,12 +324,12 @@ describe('"Xuất PDF" offline before the PDF library was ever fetched', () => {
   }, 20_000);
 
   test.each<[string, () => Promise<unknown>]>([
-    ['the sheet closed', async () => fireEvent.press(screen.getByText('Đóng'))],
-    ['the log book left', async () => screen.unmount()],
+    ['the sheet closed', async () => fireEventAsync.press(screen.getByText('Đóng'))],
+    ['the log book left', async () => screen.unmountAsync()],
   ])('is dropped with %s', async (_name, leave) => {
     await pressPdfOffline();
     expect(networkListenerCount()).toBe(1);
-    await act(leave);
+    await leave();
     // Nobody waits for the connection any more: its return cannot start an export.
     expect(networkListenerCount()).toBe(0);
   }, 20_000);
