@@ -10,7 +10,6 @@ const require = createRequire(import.meta.url);
 const { chooseFlavorKey } = require('../platform/buildConfig.js');
 const { compressExport } = require('./compress.js');
 const { makeServiceWorker } = require('./serviceWorker.js');
-const { deferSharedChunkIn } = require('./sharedChunk.js');
 const { makeWebApp } = require('./webApp.js');
 const SELF = fileURLToPath(import.meta.url);
 
@@ -20,14 +19,12 @@ export function editionDir(flavor, root = 'dist') {
 }
 
 /**
- * Manifest, icons, the cut text faces, the shared chunk taken off the page (fetched with the
- * first lazy chunk instead) and service worker for the export in `dir`; the worker
+ * Manifest, icons, the cut text faces and service worker for the export in `dir`; the worker
  * lists every file, so it comes after them, and the compressed twins of every file, the
  * worker's too, come last.
  */
 export async function finishWebExport(dir, flavor) {
   const look = await makeWebApp(dir, flavor);
-  deferSharedChunkIn(dir);
   const lists = await makeServiceWorker(dir);
   const twins = await compressExport(dir);
   const sum = (key) => Object.values(twins).reduce((n, t) => n + (t[key] ?? t.raw), 0);
