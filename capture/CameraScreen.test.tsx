@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
 import { picturesTaken, resetCamera, scriptCamera } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position, resetLocation, scriptLocation } from '../platform/location.node';
 import { PHONE_PERMISSION_HELP } from '../platform/permissionHelp.values';
@@ -15,6 +17,9 @@ import { CameraScreen } from './CameraScreen';
 
 const dir = mkdtempSync(join(tmpdir(), 'nivra-camera-'));
 const selfie = writeTestJpeg(dir, 'selfie.jpg');
+
+// Opened here without the route's loader, which loads these with the screen.
+beforeAll(() => Promise.all([loadCamera(), loadDeviceCatalog()]));
 
 beforeEach(() => {
   resetKvStore();

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { resetAlerts, pendingAlerts } from '../platform/alertQueue';
 import { resetCamera, scriptCamera } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position } from '../platform/location.node';
 import { resetNetwork, setOnline } from '../platform/network.node';
@@ -25,6 +27,9 @@ const photo = (n: number, loc: Photo['location'] = position(10.776543, 106.70098
   timestamp: Date.parse('2026-08-08T07:32:18Z'),
   clientId: `00000000-0000-7000-8000-00000000000${n}`,
 });
+
+// Opened here without the routes' loaders, which load these with the screens.
+beforeAll(() => Promise.all([loadCamera(), loadDeviceCatalog()]));
 
 beforeEach(async () => {
   await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));

@@ -2,6 +2,7 @@ import { act, fireEvent, fireEventAsync, renderAsync, screen, waitFor } from '@t
 import { resetAppMode, setAppMode } from '../app/appMode';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetCamera, scriptCamera, showCodes } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetLocation } from '../platform/location.node';
 import { getCurrentSession, loginStaff } from '../session/sessions';
@@ -15,6 +16,9 @@ import { QrScanScreen } from './QrScanScreen';
 const WS = 'ws_example_svk';
 let round = 0;
 let contractId = '';
+
+// Opened here without the route's loader, which loads the camera with the screen.
+beforeAll(() => loadCamera());
 
 beforeEach(async () => {
   resetKvStore();

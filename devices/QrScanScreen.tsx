@@ -12,7 +12,7 @@ import { useRetryWhenOnline } from '../app/useRetryWhenOnline';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { getModule } from '../edition/modules';
 import { alerts } from '../platform/alert';
-import { camera } from '../platform/camera';
+import { loadedCamera } from '../platform/cameraService';
 import type { ScannedCode } from '../platform/camera.types';
 import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { scannerAssets } from '../platform/scannerAssets';
@@ -47,6 +47,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const licensePlate = p.licensePlate ?? '';
   const focused = useIsFocused();
   const { navTopInset, navBottomInset } = useNavInsets();
+  const camera = loadedCamera();
   const permission = camera.useCameraPermission();
 
   const [job, setJob] = useState<DeviceJob>(JOB_FAULT);
