@@ -28,7 +28,16 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/*.bench.ts', 'testing/**', 'e2e/**'],
     // fast-check is used through its default export, as its own guide does.
-    rules: { '@typescript-eslint/no-require-imports': 'off', 'import/no-named-as-default-member': 'off' },
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      'import/no-named-as-default-member': 'off',
+      // The testing library's `render` draws inside a synchronous act: with React 19 a screen that
+      // suspends (every lazy screen) stays on its fallback. `renderAsync` waits for it.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@testing-library/react-native', importNames: ['render', 'renderHook'], message: 'Use renderAsync / renderHookAsync: the synchronous ones leave a suspended screen on its fallback.' }] },
+      ],
+    },
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', test: 'readonly', it: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
 ]);

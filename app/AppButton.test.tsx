@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppButton } from './AppButton';
 import { contrastRatio, MIN_TEXT_CONTRAST } from './contrast';
@@ -7,8 +7,8 @@ import { colors } from './theme';
 describe('AppButton', () => {
   test('presses call onPress', async () => {
     const onPress = jest.fn();
-    await render(<AppButton title="Ghi sổ" onPress={onPress} />);
-    await fireEvent.press(screen.getByText('Ghi sổ'));
+    await renderAsync(<AppButton title="Ghi sổ" onPress={onPress} />);
+    await fireEventAsync.press(screen.getByText('Ghi sổ'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
@@ -18,8 +18,8 @@ describe('AppButton', () => {
     ['loading and not disabled', { loading: true, disabled: false }],
   ])('%s ignores presses and is drawn faded', async (_name, props) => {
     const onPress = jest.fn();
-    await render(<AppButton testID="btn" title="Gửi" onPress={onPress} {...props} />);
-    await fireEvent.press(screen.getByTestId('btn'));
+    await renderAsync(<AppButton testID="btn" title="Gửi" onPress={onPress} {...props} />);
+    await fireEventAsync.press(screen.getByTestId('btn'));
     expect(onPress).not.toHaveBeenCalled();
     expect(StyleSheet.flatten(screen.getByTestId('btn').props.style).opacity).toBe(0.45);
   });
@@ -29,7 +29,7 @@ describe('AppButton', () => {
     ['secondary', colors.ink],
     ['ghost', colors.ink],
   ] as const)('a loading %s button hides its title and shows a busy indicator in %s', async (variant, colour) => {
-    await render(<AppButton testID="btn" title="Gửi" variant={variant} loading />);
+    await renderAsync(<AppButton testID="btn" title="Gửi" variant={variant} loading />);
     expect(screen.queryByText('Gửi')).toBeNull();
     expect(screen.getByTestId('btn-busy').props.color).toBe(colour);
     expect(screen.getByTestId('btn').props.accessibilityState).toEqual({ disabled: true, busy: true });
@@ -42,7 +42,7 @@ describe('AppButton', () => {
     ['secondary', colors.surfaceMuted, colors.ink, colors.surfaceMuted],
     ['ghost', 'transparent', colors.accentText, colors.bg],
   ] as const)('%s variant colours', async (variant, background, title, under) => {
-    await render(<AppButton testID="btn" title="Xem lại" variant={variant} />);
+    await renderAsync(<AppButton testID="btn" title="Xem lại" variant={variant} />);
     expect(StyleSheet.flatten(screen.getByTestId('btn').props.style).backgroundColor).toBe(background);
     const titleStyle = StyleSheet.flatten(screen.getByText('Xem lại').props.style);
     expect(titleStyle.color).toBe(title);

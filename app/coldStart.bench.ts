@@ -7,7 +7,7 @@ import { launchBrowser } from '../testing/browser';
 
 // Cold start of the "public" web build to its first interactive screen (the workspace cards),
 // against a static page served by the same server in the same run: each visit in a fresh
-// browser context (no cache, no storage), median of 7. Goal: at most 3 times the static page.
+// browser context (no cache, no storage), median of 7. Goal: at most 2.5 times the static page.
 // NIVRA_BENCH_DIST points at an existing export of the "public" edition to skip exporting.
 
 const RUNS = 7;
@@ -85,7 +85,7 @@ test('cold start of the public build to the workspace cards against a static pag
       `Cold start, median of ${RUNS} fresh visits:`,
       `  static page      ${median(page).toFixed(0)} ms`,
       `  workspace cards  ${median(app).toFixed(0)} ms  (runs: ${app.map((t) => t.toFixed(0)).join(', ')})`,
-      `  ratio            ${ratio.toFixed(2)}x (goal: at most 3x)`,
+      `  ratio            ${ratio.toFixed(2)}x (goal: at most 2.5x)`,
     ].join('\n'),
   );
   expect(ratio).toBeGreaterThan(0);

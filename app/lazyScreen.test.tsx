@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { LAZY_TEXT, lazyScreen, preloadScreens } from './lazyScreen';
 
@@ -21,12 +21,12 @@ function manualLoader() {
 test('the screen is fetched when first shown, drawn with its props, and not fetched again', async () => {
   const { load, answers } = manualLoader();
   const Lazy = lazyScreen(load);
-  const view = await render(<Lazy label="Sổ ghi" />);
+  const view = await renderAsync(<Lazy label="Sổ ghi" />);
   expect(screen.queryByText('Sổ ghi')).toBeNull();
   answers[0].resolve(Shown);
   expect(await screen.findByText('Sổ ghi')).toBeOnTheScreen();
-  await view.unmount();
-  await render(<Lazy label="lần hai" />);
+  await view.unmountAsync();
+  await renderAsync(<Lazy label="lần hai" />);
   // Once loaded it is drawn at once, without a blank frame.
   expect(screen.getByText('lần hai')).toBeOnTheScreen();
   expect(load).toHaveBeenCalledTimes(1);
@@ -35,10 +35,10 @@ test('the screen is fetched when first shown, drawn with its props, and not fetc
 test('a failed fetch says so, and "Thử lại" fetches again and shows the screen', async () => {
   const { load, answers } = manualLoader();
   const Lazy = lazyScreen(load);
-  await render(<Lazy label="Bản đồ" />);
+  await renderAsync(<Lazy label="Bản đồ" />);
   answers[0].reject(new Error('offline'));
   expect(await screen.findByText(LAZY_TEXT.failed)).toBeOnTheScreen();
-  await fireEvent.press(screen.getByText(LAZY_TEXT.retry));
+  await fireEventAsync.press(screen.getByText(LAZY_TEXT.retry));
   expect(load).toHaveBeenCalledTimes(2);
   answers[1].resolve(Shown);
   expect(await screen.findByText('Bản đồ')).toBeOnTheScreen();
@@ -58,8 +58,8 @@ test('preloading fetches each lazy screen once, leaves other screens alone, and 
   second.answers[0].reject(new Error('offline'));
   await Promise.resolve();
   // A preloaded screen is drawn at once; one whose preload failed is fetched again when shown.
-  await render(<A label="đã tải" />);
+  await renderAsync(<A label="đã tải" />);
   expect(screen.getByText('đã tải')).toBeOnTheScreen();
-  await render(<B label="tải lại" />);
+  await renderAsync(<B label="tải lại" />);
   expect(second.load).toHaveBeenCalledTimes(2);
 });

@@ -1,5 +1,5 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 import type { RootStackParamList, ScreenProps } from './routes';
@@ -35,7 +35,7 @@ function Third() {
 }
 
 async function openStack() {
-  await render(
+  await renderAsync(
     <NavigationContainer ref={ref}>
       <Stack.Navigator initialRouteName="WorkspaceSelect" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WorkspaceSelect" component={First} />
@@ -58,25 +58,25 @@ test('pushing, replacing and going back step through the routes; the header show
   // The first screen of the stack has no header and so no back button.
   expect(screen.queryByLabelText(HEADER_BACK_LABEL)).toBeNull();
 
-  await fireEvent.press(screen.getByText('Mở cài đặt'));
+  await fireEventAsync.press(screen.getByText('Mở cài đặt'));
   expect(routeNames()).toEqual(['WorkspaceSelect', 'Settings']);
   expect(screen.getByRole('heading', { name: 'Cài đặt' })).toBeOnTheScreen();
   expect(screen.getByText('Bên phải')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByText('Đổi sang đăng nhập'));
+  await fireEventAsync.press(screen.getByText('Đổi sang đăng nhập'));
   expect(routeNames()).toEqual(['WorkspaceSelect', 'Login']);
   // Without a title the header names the route.
   expect(screen.getByRole('heading', { name: 'Login' })).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByLabelText(HEADER_BACK_LABEL));
+  await fireEventAsync.press(screen.getByLabelText(HEADER_BACK_LABEL));
   expect(routeNames()).toEqual(['WorkspaceSelect']);
   expect(ref.getCurrentRoute()?.name).toBe('WorkspaceSelect');
 });
 
 test('a screen under another stays mounted, so what was typed there is still there on the way back', async () => {
   await openStack();
-  await fireEvent.changeText(screen.getByTestId('typed'), 'Kho A');
-  await fireEvent.press(screen.getByText('Mở cài đặt'));
+  await fireEventAsync.changeText(screen.getByTestId('typed'), 'Kho A');
+  await fireEventAsync.press(screen.getByText('Mở cài đặt'));
   // Below the top screen, hidden but kept.
   expect(screen.getByTestId('typed', { includeHiddenElements: true }).props.value).toBe('Kho A');
   await act(async () => ref.goBack());

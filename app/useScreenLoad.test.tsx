@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { useCallback } from 'react';
 import { Pressable, Text } from 'react-native';
 import { makeHarness } from '../testing/navigationHarness';
@@ -46,7 +46,7 @@ const state = () => screen.getByTestId('state').props.children as string;
 
 async function open(load: (scope: LoadScope) => Promise<string>, options?: ScreenLoadOptions<string>) {
   const h = makeHarness('List', { List: makeScreen(load, options) });
-  const view = await render(h.element);
+  const view = await renderAsync(h.element);
   return { h, view };
 }
 
@@ -56,7 +56,7 @@ test('shows what the load returned, and reload loads again keeping the old value
   expect(state()).toBe('loading|-|-');
   await act(async () => (await l.nth(0)).resolve('first'));
   await waitFor(() => expect(state()).toBe('idle|first|-'));
-  await fireEvent.press(screen.getByText('again'));
+  await fireEventAsync.press(screen.getByText('again'));
   const second = await l.nth(1);
   await waitFor(() => expect(state()).toBe('loading|first|-'));
   await act(async () => second.resolve('second'));
@@ -73,7 +73,7 @@ test('a value to be had at once is shown in the first frame; the load still runs
   await waitFor(() => expect(state()).toBe('idle|loaded|-'));
   // Asked once, for the first frame only; later loads show that they run.
   expect(initial).toHaveBeenCalledTimes(1);
-  await fireEvent.press(screen.getByText('again'));
+  await fireEventAsync.press(screen.getByText('again'));
   await waitFor(() => expect(state()).toBe('loading|loaded|-'));
 });
 
@@ -85,7 +85,7 @@ test('a failure is kept in error and handed to onError, until a later load succe
   await act(async () => (await l.nth(0)).reject(failure));
   await waitFor(() => expect(state()).toBe('idle|-|disk'));
   expect(onError).toHaveBeenCalledWith(failure);
-  await fireEvent.press(screen.getByText('again'));
+  await fireEventAsync.press(screen.getByText('again'));
   await act(async () => (await l.nth(1)).resolve('back'));
   await waitFor(() => expect(state()).toBe('idle|back|-'));
   expect(onError).toHaveBeenCalledTimes(1);
@@ -98,9 +98,9 @@ test('a load still running when the screen loses focus is dropped; coming back l
   await act(async () => (await l.nth(0)).resolve('first'));
   await waitFor(() => expect(state()).toBe('idle|first|-'));
 
-  await fireEvent.press(screen.getByText('again'));
+  await fireEventAsync.press(screen.getByText('again'));
   const stale = await l.nth(1);
-  await fireEvent.press(screen.getByText('away'));
+  await fireEventAsync.press(screen.getByText('away'));
   await waitFor(() => expect(h.current()?.name).toBe('Settings'));
   expect(stale.scope.live()).toBe(false);
   await act(async () => stale.resolve('stale'));
@@ -118,7 +118,7 @@ test('a load replaced by a newer one is dropped even when it answers last', asyn
   const l = loader();
   await open(l.load);
   const older = await l.nth(0);
-  await fireEvent.press(screen.getByText('again'));
+  await fireEventAsync.press(screen.getByText('again'));
   const newer = await l.nth(1);
   expect(older.scope.live()).toBe(false);
   await act(async () => newer.resolve('newer'));
@@ -131,7 +131,7 @@ test('unmounting ends the load: its late answer or failure changes nothing', asy
   const onError = jest.fn();
   const { view } = await open(l.load, { onError });
   const running = await l.nth(0);
-  await act(async () => view.unmount());
+  await view.unmountAsync();
   expect(running.scope.live()).toBe(false);
   await act(async () => running.reject(new Error('late')));
   expect(onError).not.toHaveBeenCalled();
@@ -141,7 +141,7 @@ test("when: 'mount' loads once, not again on coming back", async () => {
   const l = loader();
   const { h } = await open(l.load, { when: 'mount' });
   await act(async () => (await l.nth(0)).resolve('once'));
-  await fireEvent.press(screen.getByText('away'));
+  await fireEventAsync.press(screen.getByText('away'));
   await waitFor(() => expect(h.current()?.name).toBe('Settings'));
   await act(async () => h.ref.goBack());
   await waitFor(() => expect(state()).toBe('idle|once|-'));

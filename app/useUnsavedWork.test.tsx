@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { renderAsync } from '@testing-library/react-native';
 import { leavingAsks } from '../platform/pageLeave.node';
 import { useUnsavedWork } from './useUnsavedWork';
 
@@ -17,17 +17,17 @@ function Two({ a, b }: { a: boolean; b: boolean }) {
 }
 
 test('leaving asks while any screen holds unsaved work, and stops when the last one lets go', async () => {
-  const view = await render(<Two a={false} b={false} />);
+  const view = await renderAsync(<Two a={false} b={false} />);
   expect(leavingAsks()).toBe(false);
-  await view.rerender(<Two a b={false} />);
+  await view.rerenderAsync(<Two a b={false} />);
   expect(leavingAsks()).toBe(true);
-  await view.rerender(<Two a b />);
-  await view.rerender(<Two a={false} b />);
+  await view.rerenderAsync(<Two a b />);
+  await view.rerenderAsync(<Two a={false} b />);
   // The other screen still holds its work.
   expect(leavingAsks()).toBe(true);
-  await view.rerender(<Two a={false} b={false} />);
+  await view.rerenderAsync(<Two a={false} b={false} />);
   expect(leavingAsks()).toBe(false);
-  await view.rerender(<Two a b />);
-  await view.unmount();
+  await view.rerenderAsync(<Two a b />);
+  await view.unmountAsync();
   expect(leavingAsks()).toBe(false);
 });

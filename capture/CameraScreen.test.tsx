@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
 import { picturesTaken, resetCamera, scriptCamera } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position, resetLocation, scriptLocation } from '../platform/location.node';
 import { PHONE_PERMISSION_HELP } from '../platform/permissionHelp.values';
@@ -16,6 +18,9 @@ import { CameraScreen } from './CameraScreen';
 const dir = mkdtempSync(join(tmpdir(), 'nivra-camera-'));
 const selfie = writeTestJpeg(dir, 'selfie.jpg');
 
+// Opened here without the route's loader, which loads these with the screen.
+beforeAll(() => Promise.all([loadCamera(), loadDeviceCatalog()]));
+
 beforeEach(() => {
   resetKvStore();
   resetReportStore();
@@ -26,7 +31,7 @@ beforeEach(() => {
 
 async function open(params: object) {
   const h = makeHarness('Camera', { Camera: CameraScreen }, params);
-  await render(h.element);
+  await renderAsync(h.element);
   return h;
 }
 
@@ -40,7 +45,7 @@ test.each([
   await screen.findByText(title);
   screen.getByText(text);
   scriptLocation({ granted: true });
-  await fireEvent.press(screen.getByText(button));
+  await fireEventAsync.press(screen.getByText(button));
   await screen.findByTestId('camera-preview');
 });
 
@@ -53,7 +58,7 @@ test.each([
   await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
   await screen.findByText(button);
   expect(screen.queryByTestId('permission-help')).toBeNull();
-  await fireEvent.press(screen.getByText(button));
+  await fireEventAsync.press(screen.getByText(button));
   expect((await screen.findByTestId('permission-help')).props.children).toBe(help);
   screen.getByText(button);
 });
@@ -67,16 +72,16 @@ test('hcns: front camera, one selfie, "Ghi sổ (1)" saves a check-in and lands 
   expect(preview.props.accessibilityHint).toMatch(/^front /);
 
   // Without a photo the check-in asks for one.
-  await fireEvent.press(screen.getByText('Ghi sổ'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ'));
   expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Thiếu ảnh', 'Chụp 1 selfie để chấm công.']]);
   pressAlertButton('OK');
 
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
   await screen.findByText('Giữ');
-  await fireEvent.press(screen.getByText('Giữ'));
+  await fireEventAsync.press(screen.getByText('Giữ'));
   await screen.findByText('Ghi sổ (1)');
 
-  await fireEvent.press(screen.getByText('Ghi sổ (1)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (1)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.routeNames()).toEqual(['Login', 'Camera', 'List']);
   expect(pendingAlerts()[0].title).toBe('Đã lưu máy');
@@ -89,9 +94,9 @@ test('normal mode: the dimmed "Ghi sổ" opens the report screen even without ph
   const h = await open({ moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
   const preview = await screen.findByTestId('camera-preview');
   expect(preview.props.accessibilityHint).toMatch(/^back /);
-  await fireEvent.press(screen.getByLabelText('Đổi mặt camera'));
+  await fireEventAsync.press(screen.getByLabelText('Đổi mặt camera'));
   expect(screen.getByTestId('camera-preview').props.accessibilityHint).toMatch(/^front /);
-  await fireEvent.press(screen.getByText('Ghi sổ'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ'));
   await waitFor(() => expect(h.current()?.name).toBe('Report'));
   expect(h.current()?.params).toMatchObject({ photos: [], moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
 });
@@ -100,12 +105,12 @@ test('the viewer deletes a new photo; taken photos stay when coming back from th
   scriptCamera({ pictures: [selfie, selfie, selfie] });
   const h = await open({ moduleId: 'sau', contractId: 'C', licensePlate: 'P', readOnly: false });
   await screen.findByTestId('camera-preview');
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
-  await fireEvent.press(await screen.findByText('Xóa ảnh'));
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
-  await fireEvent.press(await screen.findByText('Giữ'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(await screen.findByText('Xóa ảnh'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(await screen.findByText('Giữ'));
   await screen.findByText('Ghi sổ (1)');
-  await fireEvent.press(screen.getByText('Ghi sổ (1)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (1)'));
   await waitFor(() => expect(h.current()?.name).toBe('Report'));
   expect((h.current()?.params as { photos: unknown[] }).photos).toHaveLength(1);
   h.ref.goBack();
@@ -118,14 +123,14 @@ test('the shutter is off until the preview is ready, and again after another scr
   const h = await open({ moduleId: 'sau', contractId: 'C', licensePlate: 'P', readOnly: false });
   await screen.findByTestId('camera-preview');
   expect(screen.getByLabelText('Chụp ảnh')).toBeDisabled();
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
   expect(picturesTaken()).toBe(0);
   expect(pendingAlerts()).toEqual([]);
 
   await act(async () => scriptCamera({ ready: true }));
   await waitFor(() => expect(screen.getByLabelText('Chụp ảnh')).toBeEnabled());
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
-  await fireEvent.press(await screen.findByText('Giữ'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(await screen.findByText('Giữ'));
   await screen.findByText('Ghi sổ (1)');
 
   // Covered by the log book the preview is let go; back on the camera its new stream has no frame yet.
@@ -137,7 +142,7 @@ test('the shutter is off until the preview is ready, and again after another scr
   expect(screen.getByLabelText('Chụp ảnh')).toBeDisabled();
   await act(async () => scriptCamera({ ready: true }));
   await waitFor(() => expect(screen.getByLabelText('Chụp ảnh')).toBeEnabled());
-  await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
+  await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
   await screen.findByText('Giữ');
   expect(picturesTaken()).toBe(2);
 });

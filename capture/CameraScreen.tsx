@@ -10,7 +10,7 @@ import { useScreenLoad, type LoadScope } from '../app/useScreenLoad';
 import { useUnsavedWork } from '../app/useUnsavedWork';
 import { resetAfterEntry } from '../session/workRouting';
 import { alerts } from '../platform/alert';
-import { camera } from '../platform/camera';
+import { loadedCamera } from '../platform/cameraService';
 import type { CameraFacing, CameraHandle } from '../platform/camera.types';
 import { permissionHelp } from '../platform/permissionHelp';
 import { resolveWorkContext, type WorkContext } from '../cloud/workContext';
@@ -53,6 +53,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const attendance = p.mode === 'attendance';
   const focused = useIsFocused();
   const { navTopInset, navBottomInset } = useNavInsets();
+  const camera = loadedCamera();
   const permission = camera.useCameraPermission();
   const [locationGranted, setLocationGranted] = useState<boolean | null>(null);
   // A request that was answered "no" without a question (blocked): the way to allow it is told.

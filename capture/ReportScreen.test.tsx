@@ -1,11 +1,16 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { resetAlerts, pendingAlerts } from '../platform/alertQueue';
 import { resetCamera, scriptCamera } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
 import { resetKvStore } from '../platform/kvStore.node';
 import { position } from '../platform/location.node';
+import { resetNetwork, setOnline } from '../platform/network.node';
+import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecognizer';
 import { withDb } from '../store/db';
 import { getReportById, getReports, resetReportStore, saveReport } from '../store/reports';
 import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
@@ -23,18 +28,23 @@ const photo = (n: number, loc: Photo['location'] = position(10.776543, 106.70098
   clientId: `00000000-0000-7000-8000-00000000000${n}`,
 });
 
+// Opened here without the routes' loaders, which load these with the screens.
+beforeAll(() => Promise.all([loadCamera(), loadDeviceCatalog()]));
+
 beforeEach(async () => {
   await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
   resetKvStore();
   resetReportStore();
   resetAlerts();
   resetCamera();
+  resetNetwork();
+  resetTextRecognizer();
   jest.restoreAllMocks();
 });
 
 async function open(params: object) {
   const h = makeHarness('Report', { Report: ReportScreen }, params);
-  await render(h.element);
+  await renderAsync(h.element);
   return h;
 }
 
@@ -53,12 +63,12 @@ test('vehicle trips: km is read first, the review lists it, and sending saves an
   screen.getByText('Không có dữ liệu GPS');
 
   await act(async () => {
-    await fireEvent.press(screen.getAllByText('Đọc số')[0]);
+    await fireEventAsync.press(screen.getAllByText('Đọc số')[0]);
   });
   await waitFor(() => expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('045231'));
   screen.getByText('Chưa thấy dấu tiếng Việt. Chọn dòng đúng hoặc nhập tay.');
 
-  await fireEvent.press(screen.getByText('Xem lại'));
+  await fireEventAsync.press(screen.getByText('Xem lại'));
   await screen.findByText('Soát trước khi gửi');
   screen.getByText('51A-234.56 · Đi công tác · HD-2026-002');
   screen.getByText('Máy điền hộ: Km công tơ mét. Chạm ô bên dưới để sửa.');
@@ -68,7 +78,7 @@ test('vehicle trips: km is read first, the review lists it, and sending saves an
   const [draft] = await getReports({ scope: { workspaceId: 'ws_example_svk', moduleId: 'lichtrinh_xe' } });
   expect(draft).toMatchObject({ submitted: false, status: 'Nháp' });
 
-  await fireEvent.press(screen.getByText('Gửi'));
+  await fireEventAsync.press(screen.getByText('Gửi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.routeNames()).toEqual(['Login', 'Camera', 'List']);
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Đã gửi', message: 'Phiếu đã ghi trên máy. Đẩy mạng chạy nền khi có sóng.' });
@@ -80,9 +90,9 @@ test('equipment fault from the QR screen: no photo, review allowed, sending need
   await setActiveWorkspace('ws_example_svk');
   await open({ photos: [], moduleId: 'ql_thietbi', deviceId: 'SVK-DH-0001', job: 'Báo hỏng', note: '' });
   await screen.findByText('Chưa có ảnh');
-  await fireEvent.press(screen.getByText('Xem lại'));
+  await fireEventAsync.press(screen.getByText('Xem lại'));
   await screen.findByText('Soát trước khi gửi');
-  await fireEvent.press(screen.getByText('Gửi'));
+  await fireEventAsync.press(screen.getByText('Gửi'));
   await screen.findByText('Báo hỏng cần ghi chú trước khi gửi: hỏng gì, ở đâu.');
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Thiếu dữ liệu' });
 });
@@ -92,12 +102,12 @@ test('a module without pack: the free note; leaving with "Quay lại" without ph
   const h = await open({ photos: [], moduleId: 'local_custom' });
   await screen.findByText('Ảnh đường trường');
   screen.getByText('Kết quả đọc số');
-  await fireEvent.press(screen.getByText('Quay lại'));
+  await fireEventAsync.press(screen.getByText('Quay lại'));
   expect(await getReports({ scope: { workspaceId: ws.id, moduleId: 'local_custom' } })).toEqual([]);
   expect(h.current()?.name).toBe('Report');
 
-  await fireEvent.changeText(screen.getByLabelText('Kết quả đọc số'), 'Ghi tay');
-  await fireEvent.press(screen.getByText('Quay lại'));
+  await fireEventAsync.changeText(screen.getByLabelText('Kết quả đọc số'), 'Ghi tay');
+  await fireEventAsync.press(screen.getByText('Quay lại'));
   await waitFor(async () => expect(await getReports({ scope: { workspaceId: ws.id, moduleId: 'local_custom' } })).toHaveLength(0));
 });
 
@@ -106,7 +116,7 @@ test('a draft from the log book opens in review and sending replaces it', async 
   const draft = await saveReport({ id: 'D-1', clientId: 'C-1', workspaceId: 'ws_example', moduleId: 'sau', submitted: false, photos: [photo(1) as never], answers: { ghi_chu: 'Nháp cũ', nhiet_do: '4' }, contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
   const h = await open({ draftId: draft.id, photos: draft.photos, moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
   await screen.findByText('Soát trước khi gửi');
-  await fireEvent.press(screen.getByText('Gửi'));
+  await fireEventAsync.press(screen.getByText('Gửi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'), { timeout: 3000 });
   const list = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
   const mine = list.filter((r) => r.clientId === 'C-1');
@@ -122,22 +132,22 @@ describe('drafts do not pile up', () => {
     await setActiveWorkspace('ws_example');
     scriptCamera({ pictures: [picture] });
     const h = makeHarness('Camera', { Camera: CameraScreen, Report: ReportScreen }, { moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
-    await render(h.element);
+    await renderAsync(h.element);
     await screen.findByTestId('camera-preview');
-    await fireEvent.press(screen.getByLabelText('Chụp ảnh'));
-    await fireEvent.press(await screen.findByText('Giữ'));
-    await fireEvent.press(await screen.findByText('Ghi sổ (1)'));
+    await fireEventAsync.press(screen.getByLabelText('Chụp ảnh'));
+    await fireEventAsync.press(await screen.findByText('Giữ'));
+    await fireEventAsync.press(await screen.findByText('Ghi sổ (1)'));
 
     await screen.findByText('Hiện trường');
-    await fireEvent.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên');
-    await fireEvent.press(screen.getByText('Quay lại'));
+    await fireEventAsync.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên');
+    await fireEventAsync.press(screen.getByText('Quay lại'));
     await waitFor(() => expect(h.current()?.name).toBe('Camera'));
     const [first] = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
 
-    await fireEvent.press(await screen.findByText('Ghi sổ (1)'));
+    await fireEventAsync.press(await screen.findByText('Ghi sổ (1)'));
     await waitFor(() => expect(screen.getByLabelText('Ghi chú').props.value).toBe('Niêm phong còn nguyên'));
-    await fireEvent.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên, đã ký');
-    await fireEvent.press(screen.getByText('Quay lại'));
+    await fireEventAsync.changeText(screen.getByLabelText('Ghi chú'), 'Niêm phong còn nguyên, đã ký');
+    await fireEventAsync.press(screen.getByText('Quay lại'));
     await waitFor(() => expect(h.current()?.name).toBe('Camera'));
 
     const drafts = await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } });
@@ -148,12 +158,12 @@ describe('drafts do not pile up', () => {
   test('backing out with only the journey\'s plate and contract saves no draft', async () => {
     await setActiveWorkspace('ws_example');
     const h = makeHarness('Camera', { Report: ReportScreen });
-    await render(h.element);
+    await renderAsync(h.element);
     await act(async () => {
       h.ref.navigate('Report', { photos: [], moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
     });
     await screen.findByText('Hiện trường');
-    await fireEvent.press(screen.getByText('Quay lại'));
+    await fireEventAsync.press(screen.getByText('Quay lại'));
     await waitFor(() => expect(h.current()?.name).toBe('Camera'));
     expect(await getReports({ scope: { workspaceId: 'ws_example', moduleId: 'sau' } })).toEqual([]);
   });
@@ -165,8 +175,48 @@ test('a continued draft whose note is cleared is sent without the old note', asy
   const h = await open({ draftId: draft.id, photos: draft.photos, moduleId: 'sau', contractId: 'HD-2026-001', licensePlate: '29G-137.15' });
   await screen.findByText('Soát trước khi gửi');
   expect(screen.getByLabelText('Ghi chú').props.value).toBe('Nháp cũ');
-  await fireEvent.changeText(screen.getByLabelText('Ghi chú'), '');
-  await fireEvent.press(screen.getByText('Gửi'));
+  await fireEventAsync.changeText(screen.getByLabelText('Ghi chú'), '');
+  await fireEventAsync.press(screen.getByText('Gửi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(await getReportById('D-2')).toMatchObject({ submitted: true, ocrText: '', answers: { ghi_chu: '' } });
+});
+
+describe('"Đọc số" offline before the browser\'s engine was ever fetched', () => {
+  // The engine's fetch fails the first time (offline), then reads the odometer.
+  async function pressReadOffline() {
+    await setActiveWorkspace('ws_example_svk');
+    let calls = 0;
+    const recognize = jest.fn(async () => {
+      calls += 1;
+      if (calls === 1) throw new FirstUseMissing('ocr');
+      return 'ODO 045231 km';
+    });
+    scriptTextRecognizer({ recognize });
+    await open({ photos: [photo(1), photo(2)], moduleId: 'lichtrinh_xe', contractId: 'HD-2026-002', licensePlate: '51A-234.56' });
+    await screen.findByText('Lịch trình xe');
+    setOnline(false);
+    await fireEventAsync.press(screen.getAllByText('Đọc số')[0]);
+    await screen.findByText(FIRST_USE_TEXT.ocr);
+    expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('');
+    return recognize;
+  }
+
+  test('reads by itself once the connection is back', async () => {
+    const recognize = await pressReadOffline();
+    await act(async () => setOnline(true));
+    await waitFor(() => expect(screen.getByLabelText('Km công tơ mét').props.value).toBe('045231'));
+    expect(screen.queryByText(FIRST_USE_TEXT.ocr)).toBeNull();
+    expect(recognize.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['file:///photo1.jpg', 'file:///photo1.jpg']);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the screen left', async () => screen.unmountAsync()],
+    // The first card is now the second photo: it is not read in the first one's place.
+    ['the photo removed', async () => fireEventAsync.press(screen.getAllByText('Xóa')[0])],
+  ])('does not read with %s', async (_name, leave) => {
+    const recognize = await pressReadOffline();
+    await leave();
+    await act(async () => setOnline(true));
+    expect(recognize).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
+import { useRetryWhenOnline } from '../app/useRetryWhenOnline';
 import { useUnsavedWork } from '../app/useUnsavedWork';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
@@ -118,7 +119,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const draftRef = useRef<DraftIds | null>(null);
   const restoredRef = useRef(false);
   // The latest values, for work that finishes after later renders (recognition, saving).
-  const live = useRef({ answers, freeNote, filled, focusedKey, pack: undefined as FormPack | undefined });
+  const live = useRef({ answers, freeNote, filled, focusedKey, photos, pack: undefined as FormPack | undefined });
+  const retry = useRetryWhenOnline();
 
   // Opening, and again when the module changes: the active scope, the pack, and the draft to continue (once).
   const opening = useScreenLoad(
@@ -153,7 +155,7 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   const pack = opening.data?.pack;
 
   useLayoutEffect(() => {
-    live.current = { answers, freeNote, filled, focusedKey, pack };
+    live.current = { answers, freeNote, filled, focusedKey, photos, pack };
   });
 
   const work = (): ReportWork => ({
@@ -231,7 +233,8 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
   };
 
   const handleOCR = async (index: number) => {
-    const photo = photos[index];
+    retry.cancel();
+    const photo = live.current.photos[index];
     if (!photo?.uri) return;
     setRecognizing(index);
     setProgress(0);
@@ -239,6 +242,13 @@ export function ReportScreen({ navigation, route }: ScreenProps<'Report'>) {
     const result = await recognizeImageText(photo.uri, params.moduleId, { onProgress: setProgress });
     setRecognizing(null);
     if (result.message) setOcrMessage(result.message);
+    // The engine could not be fetched offline: read again by itself once the connection is
+    // back, if the photo is still the one at that place.
+    if (result.waitsForNetwork) {
+      retry.arm(() => {
+        if (live.current.photos[index]?.uri === photo.uri) void handleOCR(index);
+      });
+    }
     setCandidates(result.candidates);
     const cur = live.current;
     const next = applyOcrResult({ answers: cur.answers, freeNote: cur.freeNote, filled: cur.filled }, result, index, cur.pack, cur.pack ? cur.focusedKey : undefined);

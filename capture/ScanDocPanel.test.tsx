@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { hasCap } from '../edition/flavor';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetDocScanner, scriptDocScanner } from '../platform/docScanner';
@@ -18,7 +18,7 @@ const doc = (pages: ScanPage[], pdfUri?: string): ScanDoc => ({ pages, mergedTex
 
 async function show(value: ScanDoc = doc([])) {
   const onChange = jest.fn();
-  await render(<ScanDocPanel label="Chứng từ" help="Chụp phiếu giao hàng" value={value} onChange={onChange} moduleId="sau" />);
+  await renderAsync(<ScanDocPanel label="Chứng từ" help="Chụp phiếu giao hàng" value={value} onChange={onChange} moduleId="sau" />);
   return onChange;
 }
 
@@ -61,7 +61,7 @@ test('while a scan runs the button is busy; the new pages follow the old ones', 
   let finish: (answer: ScanAnswer) => void = () => undefined;
   scriptDocScanner({ scan: () => new Promise<ScanAnswer>((resolve) => (finish = resolve)) });
   const onChange = await show(doc([page(1)], 'file:///old.pdf'));
-  await fireEvent.press(screen.getByText('Thêm trang (đã có 1)'));
+  await fireEventAsync.press(screen.getByText('Thêm trang (đã có 1)'));
   await screen.findByText('Đang scan…');
   expect(screen.getByRole('button', { name: 'Đang scan…' })).toBeDisabled();
   finish({ pages: [{ uri: 'file:///n1.jpg' }, { uri: 'file:///n2.jpg' }] });
@@ -80,7 +80,7 @@ test('while a scan runs the button is busy; the new pages follow the old ones', 
 test('a new PDF replaces the old one', async () => {
   scriptDocScanner({ scan: { pages: [{ uri: 'file:///n1.jpg' }], pdfUri: 'file:///new.pdf' } });
   const onChange = await show(doc([], 'file:///old.pdf'));
-  await fireEvent.press(screen.getByText('Scan chứng từ'));
+  await fireEventAsync.press(screen.getByText('Scan chứng từ'));
   await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
   expect(onChange.mock.calls[0][0].pdfUri).toBe('file:///new.pdf');
 });
@@ -88,7 +88,7 @@ test('a new PDF replaces the old one', async () => {
 test('a cancelled scan shows nothing and changes nothing', async () => {
   scriptDocScanner({ scan: new Error('User cancelled') });
   const onChange = await show(doc([page(1)]));
-  await fireEvent.press(screen.getByText('Thêm trang (đã có 1)'));
+  await fireEventAsync.press(screen.getByText('Thêm trang (đã có 1)'));
   expect(await screen.findByRole('button', { name: 'Thêm trang (đã có 1)' })).not.toBeDisabled();
   expect(pendingAlerts()).toEqual([]);
   expect(onChange).not.toHaveBeenCalled();
@@ -98,11 +98,11 @@ test('a cancelled scan shows nothing and changes nothing', async () => {
 test('a failed scan shows an alert and the hint; a later scan clears the hint', async () => {
   scriptDocScanner({ scan: new Error('camera busy') });
   const onChange = await show();
-  await fireEvent.press(screen.getByText('Scan chứng từ'));
+  await fireEventAsync.press(screen.getByText('Scan chứng từ'));
   await screen.findByText('camera busy');
   expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Scan chứng từ', 'camera busy']]);
   scriptDocScanner({ scan: { pages: [{ uri: 'file:///n1.jpg' }] } });
-  await fireEvent.press(screen.getByText('Scan chứng từ'));
+  await fireEventAsync.press(screen.getByText('Scan chứng từ'));
   await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
   await waitFor(() => expect(screen.queryByText('camera busy')).toBeNull());
 });
@@ -120,10 +120,10 @@ describe('page rows', () => {
   });
 
   test.each<[string, (onChange: jest.Mock) => Promise<void>, string[], string]>([
-    ['down on page 1', async () => fireEvent.press(screen.getByTestId('scan-page-1-down')), ['id-2', 'id-1', 'id-3'], 'Trang 2:\nchữ 1\n\nTrang 3:\nchữ 3'],
-    ['up on page 3', async () => fireEvent.press(screen.getByTestId('scan-page-3-up')), ['id-1', 'id-3', 'id-2'], 'Trang 1:\nchữ 1\n\nTrang 2:\nchữ 3'],
-    ['remove page 1', async () => fireEvent.press(screen.getAllByText('Xóa trang')[0]), ['id-2', 'id-3'], 'Trang 2:\nchữ 3'],
-    ['type on page 2', async () => fireEvent.changeText(screen.getByLabelText('OCR trang 2'), ' sửa tay '), ['id-1', 'id-2', 'id-3'], 'Trang 1:\nchữ 1\n\nTrang 2:\nsửa tay\n\nTrang 3:\nchữ 3'],
+    ['down on page 1', async () => fireEventAsync.press(screen.getByTestId('scan-page-1-down')), ['id-2', 'id-1', 'id-3'], 'Trang 2:\nchữ 1\n\nTrang 3:\nchữ 3'],
+    ['up on page 3', async () => fireEventAsync.press(screen.getByTestId('scan-page-3-up')), ['id-1', 'id-3', 'id-2'], 'Trang 1:\nchữ 1\n\nTrang 2:\nchữ 3'],
+    ['remove page 1', async () => fireEventAsync.press(screen.getAllByText('Xóa trang')[0]), ['id-2', 'id-3'], 'Trang 2:\nchữ 3'],
+    ['type on page 2', async () => fireEventAsync.changeText(screen.getByLabelText('OCR trang 2'), ' sửa tay '), ['id-1', 'id-2', 'id-3'], 'Trang 1:\nchữ 1\n\nTrang 2:\nsửa tay\n\nTrang 3:\nchữ 3'],
   ])('%s reports a new document with the text merged again', async (_name, change, ids, merged) => {
     const onChange = await show(three());
     await change(onChange);

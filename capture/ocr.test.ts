@@ -1,3 +1,4 @@
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { devHost as nodeDevHost } from '../platform/devHost';
 import type { DevHost } from '../platform/devHost.types';
 import { resetTextRecognizer, scriptTextRecognizer } from '../platform/textRecognizer';
@@ -214,6 +215,8 @@ describe('recognizeImageText', () => {
     ['a failing recognizer with its own advice', () => scripted(new Error('boom'), { failureMessage: () => 'Tải lại trang khi có mạng.' }), manual('Tải lại trang khi có mạng.')],
     ['a support query that fails', () => scripted('x', { isSupported: () => Promise.reject(new Error('no')) }), manual(OCR_FAILED_MESSAGE)],
     ['a recognizer that cannot load', () => scriptTextRecognizer(new Error('missing')), manual(OCR_FAILED_MESSAGE)],
+    // Offline before the browser's engine was fetched: its own text, and worth reading again online.
+    ['an engine not yet fetched, offline', () => scripted(new FirstUseMissing('ocr'), { failureMessage: () => 'Tải lại trang.' }), { ...manual(FIRST_USE_TEXT.ocr), waitsForNetwork: true }],
   ])('%s', async (_name, arrange, expected) => {
     arrange();
     expect(await recognizeImageText('file:///p.jpg', 'lichtrinh_xe')).toEqual(expected);

@@ -1,3 +1,4 @@
+import { FirstUseMissing } from '../lib/firstUse';
 import { devHost } from '../platform/devHost';
 import { textRecognizer } from '../platform/textRecognizer';
 import type { ProgressListener, RecognitionAnswer, RecognizedText } from '../platform/textRecognizer.types';
@@ -25,6 +26,8 @@ export interface OcrResult {
   message: string;
   /** Sorted, best first. */
   candidates: OcrCandidate[];
+  /** The engine could not be fetched offline (its first use): reading again online can work. */
+  waitsForNetwork?: boolean;
 }
 
 export const OCR_DEV_HOST_MESSAGE = 'OCR / scan tài liệu làm sau (dev client). Tạm nhập tay.';
@@ -193,7 +196,8 @@ export async function recognizeImageText(uri: string, moduleId: string, options:
       message: candidates.some((c) => c.rank === 'vi-diacritics') ? OCR_VIETNAMESE_MESSAGE : OCR_NO_VIETNAMESE_MESSAGE,
       candidates,
     };
-  } catch {
+  } catch (error) {
+    if (error instanceof FirstUseMissing) return { ...manual(error.message), waitsForNetwork: true };
     // Each platform says what to do about it: the phones' build, a browser's network or version.
     return manual(recognizer?.failureMessage?.() ?? OCR_FAILED_MESSAGE);
   }

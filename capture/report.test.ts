@@ -2,6 +2,7 @@ import { MWB_GIAO_VAN_PACK, RK_HIEN_TRUONG_PACK, SVK_HCNS_PACK, SVK_LICH_TRINH_X
 import { resetKvStore } from '../platform/kvStore.node';
 import { position } from '../platform/location.node';
 import { withDb } from '../store/db';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
 import { getReportById, getReports, getReportScope, resetReportStore, saveReport } from '../store/reports';
 import { setActiveWorkspace } from '../store/workspaces';
 import { emptyScanDoc, type ScanDoc } from './docScan';
@@ -33,6 +34,9 @@ import {
 
 const NOW = new Date('2026-08-08T07:32:18.000Z');
 const photo = (loc: Photo['location'], extra: Partial<Photo> = {}): Photo => ({ uri: 'file:///a.jpg', location: loc, timestamp: NOW.getTime(), clientId: 'p1', ...extra });
+
+// The screens' loaders bring the device catalog in before the opening values are made.
+beforeAll(() => loadDeviceCatalog());
 
 describe('opening values', () => {
   test.each([

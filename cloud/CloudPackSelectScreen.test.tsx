@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { RK_HIEN_TRUONG_PACK, type FormPack } from '../forms/packs';
 import { config } from '../platform/config';
@@ -55,7 +55,7 @@ const seed = (...packs: FormPack[]) => teable.addRecords(PACKS, packs.map((p) =>
 
 async function open() {
   const h = makeHarness('CloudPackSelect', { CloudPackSelect: CloudPackSelectScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Chọn Form Pack');
   return h;
 }
@@ -91,7 +91,7 @@ test('a failed fetch shows its text with "Thử lại", which fetches again', as
   await open();
   await screen.findByText('Không tải pack (502).');
   expect(screen.queryByText('Chưa có pack active trên Cloud.')).toBeNull();
-  await fireEvent.press(screen.getByTestId('packs-retry'));
+  await fireEventAsync.press(screen.getByTestId('packs-retry'));
   await screen.findByText('Hiện trường RK');
   expect(screen.queryByText('Không tải pack (502).')).toBeNull();
 });
@@ -114,7 +114,7 @@ test.each<[string, FormPack, string, string]>([
 ])('%s, with the pack active and its scope set', async (_name, p, route, workspaceId) => {
   seed(p);
   const h = await open();
-  await fireEvent.press(await screen.findByTestId(`pack-${p.packId}`));
+  await fireEventAsync.press(await screen.findByTestId(`pack-${p.packId}`));
   await waitFor(() => expect(h.current()?.name).toBe(route));
   if (route === 'Enroll') expect(h.current()?.params).toEqual({ moduleId: p.module.id });
   expect(await getActiveWorkspace()).toMatchObject({ id: workspaceId, activeModuleId: p.module.id, mode: 'teable' });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { resetAppMode, setAppMode } from '../app/appMode';
 import { SVK_QL_THIETBI_PACK } from '../forms/packs';
 import { config } from '../platform/config';
@@ -68,7 +68,7 @@ beforeEach(async () => {
 
 async function open(moduleId = 'ql_thietbi') {
   const h = makeHarness('Enroll', { Enroll: EnrollScreen }, { moduleId });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Mã máy này');
   return h;
 }
@@ -125,7 +125,7 @@ test('"Làm mới trạng thái" after the admin allows the phone promotes the w
     headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ fieldKeyType: 'name', record: { fields: { status: 'allowed' } } }),
   });
-  await fireEvent.press(screen.getByTestId('enroll-refresh'));
+  await fireEventAsync.press(screen.getByTestId('enroll-refresh'));
   await screen.findByText('Đã đẩy 1 phiếu chờ lên chính.');
   screen.getByText('Đã Allow — phiếu đi hệ thống chính / webhook khách.');
   expect((await getReportById(report.id))?.syncStatus).toBe('local');
@@ -134,11 +134,11 @@ test('"Làm mới trạng thái" after the admin allows the phone promotes the w
 test('the identity claim: an empty name is refused; a full claim is sent to both registers', async () => {
   await open();
   await screen.findByText(/Chờ admin Allow/);
-  await fireEvent.press(screen.getByTestId('enroll-claim'));
+  await fireEventAsync.press(screen.getByTestId('enroll-claim'));
   await screen.findByText('Nhập họ tên.');
-  await fireEvent.changeText(screen.getByTestId('enroll-full-name'), 'Trần Thị Bình');
-  await fireEvent.changeText(screen.getByTestId('enroll-staff-code'), 'NV042');
-  await fireEvent.press(screen.getByTestId('enroll-claim'));
+  await fireEventAsync.changeText(screen.getByTestId('enroll-full-name'), 'Trần Thị Bình');
+  await fireEventAsync.changeText(screen.getByTestId('enroll-staff-code'), 'NV042');
+  await fireEventAsync.press(screen.getByTestId('enroll-claim'));
   await screen.findByText('Đã gửi khai báo. Admin xác nhận / khóa trên Cloud. Báo hỏng không chờ.');
   expect(teable.records(USERS).map((r) => r.fields)).toEqual([expect.objectContaining({ userKey: 'NV042', fullName: 'Trần Thị Bình', claimStatus: 'pending' })]);
   expect(devices()[0].fields).toMatchObject({ claimFullName: 'Trần Thị Bình', claimStaffCode: 'NV042' });
@@ -149,7 +149,7 @@ test('the identity claim: an empty name is refused; a full claim is sent to both
 test('"Chia sẻ mã máy" shares the text for the install id and the active pack', async () => {
   await open();
   await screen.findByText(/Chờ admin Allow/);
-  await fireEvent.press(screen.getByTestId('enroll-share'));
+  await fireEventAsync.press(screen.getByTestId('enroll-share'));
   await waitFor(() => expect(sharedItems()).toHaveLength(1));
   const message = (sharedItems()[0] as { message: string }).message;
   expect(message.split('\n').slice(0, 3)).toEqual(['NIVRA Reporter — duyệt máy', 'Mã máy: inst-screen-1', `Pack: ${SVK_QL_THIETBI_PACK.packId}`]);
@@ -160,7 +160,7 @@ test.each<[string, string, string, object]>([
   ['ql_thietbi', 'Quét QR thiết bị', 'QrScan', { moduleId: 'ql_thietbi', contractId: '', licensePlate: '', readOnly: false }],
 ])('%s: the main button starts a staff session and replaces this screen', async (moduleId, label, route, params) => {
   const h = await open(moduleId);
-  await fireEvent.press(screen.getByText(label));
+  await fireEventAsync.press(screen.getByText(label));
   await waitFor(() => expect(h.current()?.name).toBe(route));
   expect(h.current()?.params).toEqual(params);
   expect(h.routeNames()).toEqual([route]);

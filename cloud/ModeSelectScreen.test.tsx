@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { APP_MODE_KEY, getAppModeSync, resetAppMode } from '../app/appMode';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 async function openModeSelect() {
   const h = makeHarness('ModeSelect', { ModeSelect: ModeSelectScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Bước 0');
   return h;
 }
@@ -46,7 +46,7 @@ test.each([
 
 test('"Demo" enters local mode and opens the workspace selection above this screen', async () => {
   const h = await openModeSelect();
-  await fireEvent.press(screen.getByTestId('mode-demo'));
+  await fireEventAsync.press(screen.getByTestId('mode-demo'));
   await waitFor(() => expect(h.current()?.name).toBe('WorkspaceSelect'));
   expect(h.routeNames()).toEqual(['ModeSelect', 'WorkspaceSelect']);
   expect(getAppModeSync()).toBe('local');
@@ -60,14 +60,14 @@ test('a build with no cloud key shows the cloud card disabled, in words a field 
   await screen.findByText('Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.');
   expect(screen.queryByText('Pack Cloud của tenant này. Chọn pack rồi lên xe.')).toBeNull();
   expect(screen.getByTestId('mode-cloud').props.accessibilityState).toEqual({ disabled: true });
-  await fireEvent.press(screen.getByText('Tovimar'));
+  await fireEventAsync.press(screen.getByText('Tovimar'));
   expect(h.routeNames()).toEqual(['ModeSelect']);
   expect(getAppModeSync()).toBeNull();
 });
 
 test('the edition card sets cloud mode and opens the cloud pack selection', async () => {
   const h = await openModeSelect();
-  await fireEvent.press(screen.getByTestId('mode-cloud'));
+  await fireEventAsync.press(screen.getByTestId('mode-cloud'));
   await waitFor(() => expect(h.current()?.name).toBe('CloudPackSelect'));
   expect(h.routeNames()).toEqual(['ModeSelect', 'CloudPackSelect']);
   expect(getAppModeSync()).toBe('cloud');
@@ -84,8 +84,8 @@ test('a tap on the other card while the first choice is being stored is ignored'
     await gate;
     return write(key, value);
   });
-  await fireEvent.press(screen.getByTestId('mode-demo'));
-  await fireEvent.press(screen.getByTestId('mode-cloud'));
+  await fireEventAsync.press(screen.getByTestId('mode-demo'));
+  await fireEventAsync.press(screen.getByTestId('mode-cloud'));
   release();
   await waitFor(() => expect(h.current()?.name).toBe('WorkspaceSelect'));
   expect(h.routeNames()).toEqual(['ModeSelect', 'WorkspaceSelect']);
@@ -95,7 +95,7 @@ test('a tap on the other card while the first choice is being stored is ignored'
 test('a mode that cannot be stored is said, and the screen stays', async () => {
   const h = await openModeSelect();
   jest.spyOn(kvStore, 'setItem').mockRejectedValue(new Error('full'));
-  await fireEvent.press(screen.getByTestId('mode-demo'));
+  await fireEventAsync.press(screen.getByTestId('mode-demo'));
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Lỗi', message: 'Không lưu được chế độ trên máy. Thử lại.' });
   expect(h.routeNames()).toEqual(['ModeSelect']);

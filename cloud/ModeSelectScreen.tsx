@@ -6,8 +6,7 @@ import type { ScreenProps } from '../app/routes';
 import { colors, space, type } from '../app/theme';
 import { Card, Kicker, Screen, uiStyles } from '../app/ui';
 import { alerts } from '../platform/alert';
-import { TEXT as PACK_TEXT } from './cloudPacks';
-import { resolvePat } from './teableClient';
+import { NO_CLOUD_KEY_TEXT } from './cloudKeyText';
 
 export const TEXT = {
   step: 'Bước 0',
@@ -19,7 +18,7 @@ export const TEXT = {
   demoText: 'Example đủ phòng. Thêm workspace + thông số, xuất JSON. Không bắt buộc mạng.',
   cloudText: 'Pack Cloud của tenant này. Chọn pack rồi lên xe.',
   /** On the cloud card of a build that has no cloud key: it cannot be chosen. */
-  cloudMissing: PACK_TEXT.noToken,
+  cloudMissing: NO_CLOUD_KEY_TEXT,
   errorTitle: 'Lỗi',
   modeFailed: 'Không lưu được chế độ trên máy. Thử lại.',
 } as const;
@@ -47,10 +46,13 @@ export function ModeSelectScreen({ navigation }: ScreenProps<'ModeSelect'>) {
   useEffect(() => {
     if (!cloudMode) return;
     let live = true;
-    resolvePat().then(
-      (token) => live && setCloudKey(token !== ''),
-      () => live && setCloudKey(false),
-    );
+    // The cloud client comes in only in editions with cloud mode, after the screen is drawn.
+    import('./teableClient')
+      .then((m) => m.resolvePat())
+      .then(
+        (token) => live && setCloudKey(token !== ''),
+        () => live && setCloudKey(false),
+      );
     return () => {
       live = false;
     };

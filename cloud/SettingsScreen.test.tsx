@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import * as flavor from '../edition/flavor';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetKvStore } from '../platform/kvStore.node';
@@ -45,7 +45,7 @@ afterAll(async () => {
 
 async function open() {
   const h = makeHarness('Settings', { Settings: SettingsScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Hầm độ xe');
   return h;
 }
@@ -65,7 +65,7 @@ test.each<[string, boolean, boolean]>([
   expect(screen.queryByText('Kiểm tra kết nối') !== null).toBe(remoteUpload);
   expect(screen.queryByText('Base URL')).toBeNull();
   if (cloudSync) {
-    await fireEvent(screen.getByTestId('settings-cloud'), 'valueChange', true);
+    await fireEventAsync(screen.getByTestId('settings-cloud'), 'valueChange', true);
     screen.getByText('Base URL');
     screen.getByText('Token (Bearer PAT)');
     expect(screen.getByTestId('settings-token').props.secureTextEntry).toBe(true);
@@ -82,16 +82,16 @@ test.each<[string, boolean, boolean]>([
 test('svk: typed tables saved with the Cloud + WebDAV message; the switch turned off keeps them', async () => {
   asEdition('svk');
   await open();
-  await fireEvent(screen.getByTestId('settings-cloud'), 'valueChange', true);
-  await fireEvent.changeText(screen.getByTestId('settings-token'), ' pat_svk ');
-  await fireEvent.changeText(await screen.findByTestId('settings-table-sau'), 'tblSau');
-  await fireEvent.press(screen.getByTestId('settings-save'));
+  await fireEventAsync(screen.getByTestId('settings-cloud'), 'valueChange', true);
+  await fireEventAsync.changeText(screen.getByTestId('settings-token'), ' pat_svk ');
+  await fireEventAsync.changeText(await screen.findByTestId('settings-table-sau'), 'tblSau');
+  await fireEventAsync.press(screen.getByTestId('settings-save'));
   await screen.findByText('Đã lưu Cloud + WebDAV.');
   expect(await getActiveWorkspace()).toMatchObject({ mode: 'teable', teable: { token: 'pat_svk', tables: { sau: 'tblSau' } } });
 
-  await fireEvent(screen.getByTestId('settings-cloud'), 'valueChange', false);
+  await fireEventAsync(screen.getByTestId('settings-cloud'), 'valueChange', false);
   expect(screen.queryByTestId('settings-table-sau')).toBeNull();
-  await fireEvent.press(screen.getByTestId('settings-save'));
+  await fireEventAsync.press(screen.getByTestId('settings-save'));
   await screen.findByText('Đã lưu (máy + WebDAV).');
   expect(await getActiveWorkspace()).toMatchObject({ mode: 'local', teable: { token: 'pat_svk', tables: { sau: 'tblSau' } } });
 });
@@ -99,11 +99,11 @@ test('svk: typed tables saved with the Cloud + WebDAV message; the switch turned
 test('public: "Kiểm tra kết nối" stores the typed fields and tests against the server: "WebDAV OK", then "WebDAV lỗi"', async () => {
   asEdition('public');
   await open();
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-url'), `${dav.url}/`);
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-user'), 'lan');
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-password'), ' kho-2026 ');
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-folder'), 'Public/Kho');
-  await fireEvent.press(screen.getByTestId('settings-webdav-test'));
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-url'), `${dav.url}/`);
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-user'), 'lan');
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-password'), ' kho-2026 ');
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-folder'), 'Public/Kho');
+  await fireEventAsync.press(screen.getByTestId('settings-webdav-test'));
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'WebDAV OK', message: `Kết nối OK → ${dav.url}/Public/Kho` });
   expect(dav.list('Public/Kho')).toHaveLength(1);
@@ -111,8 +111,8 @@ test('public: "Kiểm tra kết nối" stores the typed fields and tests against
   expect(screen.getByText('Kiểm tra kết nối')).toBeTruthy();
 
   resetAlerts();
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-password'), 'sai');
-  await fireEvent.press(screen.getByTestId('settings-webdav-test'));
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-password'), 'sai');
+  await fireEventAsync.press(screen.getByTestId('settings-webdav-test'));
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'WebDAV lỗi', message: 'Sai mật khẩu hoặc không được quyền tạo thư mục.' });
 });
@@ -120,14 +120,14 @@ test('public: "Kiểm tra kết nối" stores the typed fields and tests against
 test('public: an address that is not an absolute http(s) one is refused by the test and by the save', async () => {
   asEdition('public');
   await open();
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-url'), '/remote.php/dav/files/lan');
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-user'), 'lan');
-  await fireEvent.changeText(screen.getByTestId('settings-webdav-password'), 'kho-2026');
-  await fireEvent.press(screen.getByTestId('settings-webdav-test'));
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-url'), '/remote.php/dav/files/lan');
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-user'), 'lan');
+  await fireEventAsync.changeText(screen.getByTestId('settings-webdav-password'), 'kho-2026');
+  await fireEventAsync.press(screen.getByTestId('settings-webdav-test'));
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'WebDAV lỗi', message: 'Địa chỉ WebDAV không hợp lệ' });
   resetAlerts();
-  await fireEvent.press(screen.getByTestId('settings-save'));
+  await fireEventAsync.press(screen.getByTestId('settings-save'));
   await screen.findByText('Địa chỉ WebDAV không hợp lệ');
   expect(await secureStore.get('webdav_rk_baseUrl')).toBeNull();
 });
@@ -136,23 +136,23 @@ test('a workspace of the user\'s own offers "Sửa thông số phiếu", which o
   asEdition('rk');
   const made = await createUserWorkspace('Kho riêng');
   const h = await open();
-  await fireEvent.press(await screen.findByText('Sửa thông số phiếu'));
+  await fireEventAsync.press(await screen.findByText('Sửa thông số phiếu'));
   await waitFor(() => expect(h.current()?.name).toBe('LocalWorkspace'));
   expect(h.current()?.params).toEqual({ workspaceId: made.id });
 });
 
 test('the workspace selection\'s "Cài đặt" opens the settings', async () => {
   const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen, Settings: SettingsScreen });
-  await render(h.element);
-  await fireEvent.press(await screen.findByText('Cài đặt'));
+  await renderAsync(h.element);
+  await fireEventAsync.press(await screen.findByText('Cài đặt'));
   await screen.findByText('Hầm độ xe');
   expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Settings']);
 });
 
 test('the log book\'s "Cài đặt" opens the settings', async () => {
   const h = makeHarness('List', { List: ListScreen, Settings: SettingsScreen }, { contractId: '', licensePlate: '', moduleId: 'sau', readOnly: false });
-  await render(h.element);
-  await fireEvent.press(await screen.findByText('Cài đặt'));
+  await renderAsync(h.element);
+  await fireEventAsync.press(await screen.findByText('Cài đặt'));
   await screen.findByText('Hầm độ xe');
   expect(h.routeNames()).toEqual(['List', 'Settings']);
 });

@@ -113,13 +113,16 @@ export function serverKey(address: string): string {
 
 /**
  * The server asked to wait `askedMs` at `now`: every piece of work for it waits until the time
- * returned, at least the asked wait, growing with each time it asks in a row. Its pace is cut
- * from what this phone was sending it.
+ * returned: the asked wait, then a stretch drawn at random from nothing to two of the
+ * schedule's steps, growing with each time it asks in a row. Its pace is cut from what this
+ * phone was sending it.
  */
 export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
   const strikes = (holds.get(key)?.strikes ?? 0) + 1;
-  // Grows to a 16 s step at most: past that, a crowd of phones would leave the server idle.
-  const until = now + Math.max(askedMs, backoffMs(Math.min(strikes, 4), random));
+  // A crowd of phones told together to wait a second comes back spread over the next seconds,
+  // not in the same one (each returning phone's first request would fill the server's second
+  // again). The stretch grows to two 8 s steps at most: past that, the server would sit idle.
+  const until = now + askedMs + Math.round(2 * backoffStepMs(Math.min(strikes, 3)) * random());
   if (key) {
     holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
     slowDown(key, now, until);

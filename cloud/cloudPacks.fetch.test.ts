@@ -39,6 +39,8 @@ function load(settings: Record<string, string | undefined> = {}): Loaded {
       kv: require('../platform/kvStore'),
       secure: require('../platform/secureStore'),
     }),
+    // The start-up steps bring in the pack code when they run: the same modules as these.
+    { replaceRegistry: true },
   );
   m.kv.resetKvStore();
   m.secure.resetSecureStore();

@@ -1,4 +1,5 @@
 import { cloudPackPrefix } from '../edition/flavor';
+import { NO_CLOUD_KEY_TEXT } from './cloudKeyText';
 import { getModule, REPORT_MODULES } from '../edition/modules';
 import { packListJson, storedPackList, validateFormPack, type FormPack } from '../forms/packs';
 import { asText, errorMessage, isRecord, own } from '../lib/values';
@@ -26,8 +27,7 @@ export const PACK_TABLE_NAME = 'NIVRA Reporter Packs';
 export const PACK_ROW_LIMIT = 1000;
 
 export const TEXT = {
-  // Said to a field worker: what is missing and who can help, not how a developer would fix it.
-  noToken: 'Bản này chưa có khóa Cloud. Liên hệ quản trị để được cấp bản có Cloud.',
+  noToken: NO_CLOUD_KEY_TEXT,
   noBaseId: 'Thiếu Cloud base ID.',
   tablesFailed: (status: string) => `Không đọc được danh sách bảng (${status}).`,
   noPackTable: 'Chưa có bảng NIVRA Reporter Packs.',

@@ -319,7 +319,8 @@ describe('servers that do not answer, or answer wrongly', () => {
       await deliveryRunInFlight();
     }
     expect(teable.requestCount).toBe(before);
-    now = T0 + 3_601_000;
+    // The hour, then the drawn spread (half of two 2 s steps with this clock's chance).
+    now = T0 + 3_602_000;
     expect(await syncPendingReports(ws)).toEqual({ ok: 2, fail: 0 });
     expect(rowsFor(table, report.clientId)).toHaveLength(1);
     expect(rowsFor(table, second.clientId)).toHaveLength(1);

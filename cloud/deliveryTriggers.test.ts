@@ -38,17 +38,24 @@ beforeAll(async () => {
   teable = await startTeableDouble({ maxTake: 100 });
   hook = await startWebhookDouble();
   photoDir = mkdtempSync(join(tmpdir(), 'nivra-triggers-'));
-  m = loadWithCloud(teable, CLOUD_TOKEN, () => ({
-    triggers: require('./deliveryTriggers'),
-    outbox: require('./outbox'),
-    engine: require('./syncEngine'),
-    startup: require('../shell/startup'),
-    reports: require('../store/reports'),
-    workspaces: require('../store/workspaces'),
-    appMode: require('../app/appMode'),
-    db: require('../store/db'),
-    net: require('../platform/network.node'),
-  }));
+  m = loadWithCloud(
+    teable,
+    CLOUD_TOKEN,
+    () => ({
+      triggers: require('./deliveryTriggers'),
+      outbox: require('./outbox'),
+      engine: require('./syncEngine'),
+      startup: require('../shell/startup'),
+      reports: require('../store/reports'),
+      workspaces: require('../store/workspaces'),
+      appMode: require('../app/appMode'),
+      db: require('../store/db'),
+      net: require('../platform/network.node'),
+    }),
+    {},
+    // The start-up steps bring in the delivery code when they run: the same modules as these.
+    { replaceRegistry: true },
+  );
 });
 
 afterAll(async () => {
@@ -296,6 +303,8 @@ describe('delivery when the connection comes back', () => {
     const report = await savedPending();
     const out = await m.startup.runStartupSequence(m.startup.STARTUP_STEPS);
     expect(out.completed.at(-1)).toBe('startDelivery');
+    // The detached step is started, not awaited, and brings in its module first.
+    await new Promise((resolve) => setImmediate(resolve));
     await m.triggers.deliveryRunInFlight();
     expect((await stored(report.id)).syncStatus).toBe('synced');
     expect(m.net.networkListenerCount()).toBe(1);

@@ -13,9 +13,10 @@ import { join } from 'node:path';
 // first 429 (beside one back-off step), and the time to drain beside the ideal (all requests ÷
 // the limit).
 
-// 200 phones (FLEET_PHONES=200) take longer than the benchmark's ten minutes here; 50 by default.
+// 50 phones by default; FLEET_PHONES=200 runs the full fleet (about eight and a half minutes here),
+// FLEET_REPORTS another number of reports each.
 const PHONES = Number(process.env.FLEET_PHONES ?? 50);
-const REPORTS_EACH = 20;
+const REPORTS_EACH = Number(process.env.FLEET_REPORTS ?? 20);
 const PER_SECOND = 50;
 const RETRY_AFTER_S = 1;
 const TABLE = 'tblBenchFleet000001';
@@ -100,13 +101,28 @@ test(`${PHONES} phones × ${REPORTS_EACH} reports against one server limiting ea
   const limited = log.limited.length;
   const first = log.limited[0];
   let longestOver = 0;
+  let longestAt = 0;
   if (first !== undefined) {
     const perSecond = new Map<number, number>();
     for (const at of log.requests) if (at >= first) perSecond.set(Math.floor((at - first) / 1000), (perSecond.get(Math.floor((at - first) / 1000)) ?? 0) + 1);
     const last = Math.max(...perSecond.keys());
     for (let second = 0, run = 0; second <= last; second += 1) {
       run = (perSecond.get(second) ?? 0) > PER_SECOND ? run + 1 : 0;
-      longestOver = Math.max(longestOver, run);
+      if (run > longestOver) [longestOver, longestAt] = [run, second - run + 1];
+    }
+  }
+  // The same with the server's own sliding second, looked at every 50 ms: how long in a row the
+  // requests of the last second were more than the limit.
+  let slidingOver = 0;
+  if (first !== undefined) {
+    const times = log.requests;
+    let lo = 0;
+    let hi = 0;
+    for (let t = first, run = 0; t <= times[times.length - 1] + 1000; t += 50) {
+      while (hi < times.length && times[hi] <= t) hi += 1;
+      while (lo < hi && times[lo] <= t - 1000) lo += 1;
+      run = hi - lo > PER_SECOND ? run + 50 : 0;
+      slidingOver = Math.max(slidingOver, run);
     }
   }
   const ideal = ((requests - limited) / PER_SECOND) * 1000;
@@ -121,7 +137,7 @@ test(`${PHONES} phones × ${REPORTS_EACH} reports against one server limiting ea
   process.stdout.write(
     `fleet: ${PHONES} phones × ${REPORTS_EACH} reports (loaded in ${(loadMs / 1000).toFixed(1)} s), ${PER_SECOND} requests/s per token, Retry-After ${RETRY_AFTER_S} s\n` +
       `  rows ${rows.length}, duplicates ${duplicates}, losses ${losses}; requests ${requests}, answered 429 ${limited}\n` +
-      `  after the first 429: at most ${longestOver} s in a row over the limit (one back-off step: ${(backoffStepMs(1) / 1000).toFixed(0)} s ±20 %)\n` +
+      `  after the first 429: at most ${longestOver} s in a row over the limit (from ${longestAt} s on), ${(slidingOver / 1000).toFixed(2)} s by the server's sliding second; one back-off step: ${(backoffStepMs(1) / 1000).toFixed(0)} s ±20 %\n` +
       `  drained in ${(drainMs / 1000).toFixed(1)} s; ideal ${(ideal / 1000).toFixed(1)} s (accepted requests ÷ the limit); ratio ${(drainMs / ideal).toFixed(2)}\n` +
       `  accepted requests a second, per 10 s: ${timeline}\n` +
       `  phones done: ${doneLine}\n`,

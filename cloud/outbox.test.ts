@@ -522,7 +522,7 @@ describe('flushes', () => {
     ['a 503 without Retry-After', {}, { attempts: 1, errorClass: 'transient', wait: 1600 }, true],
     ['a 429 without Retry-After', {}, { attempts: 1, errorClass: 'transient', wait: 1600 }, true],
     ['a 429 with Retry-After: 3600', { 'Retry-After': '3600' }, { attempts: 0, errorClass: 'throttled', wait: 3_600_000 }, false],
-    ['a 503 with Retry-After: 1 (never shorter than the schedule)', { 'Retry-After': '1' }, { attempts: 0, errorClass: 'throttled', wait: 1600 }, false],
+    ['a 503 with Retry-After: 1 (the asked wait; the spread beyond it is drawn, here nothing)', { 'Retry-After': '1' }, { attempts: 0, errorClass: 'throttled', wait: 1000 }, false],
   ])('%s on the look-up: a forced flush sends it at once: %s', async (name, headers, after, forcedSends) => {
     const status = name.includes('429') ? 429 : 503;
     const report = await saved();

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { resetAppMode, setAppMode } from '../app/appMode';
 import { pendingAlerts, resetAlerts } from '../platform/alertQueue';
 import { resetCamera, scriptCamera, showCodes } from '../platform/camera.node';
+import { loadCamera } from '../platform/cameraService';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetLocation } from '../platform/location.node';
 import { getCurrentSession, loginStaff } from '../session/sessions';
@@ -15,6 +16,9 @@ import { QrScanScreen } from './QrScanScreen';
 const WS = 'ws_example_svk';
 let round = 0;
 let contractId = '';
+
+// Opened here without the route's loader, which loads the camera with the screen.
+beforeAll(() => loadCamera());
 
 beforeEach(async () => {
   resetKvStore();
@@ -35,7 +39,7 @@ afterEach(() => {
 
 async function open(initial: 'QrScan' | 'List' = 'QrScan') {
   const h = makeHarness('QrScan', { QrScan: QrScanScreen }, { moduleId: 'ql_thietbi', contractId, licensePlate: '', readOnly: false });
-  await render(h.element);
+  await renderAsync(h.element);
   if (initial === 'QrScan') await screen.findByTestId('camera-preview');
   return h;
 }
@@ -60,14 +64,14 @@ test.each([
 ])('camera permission %s', async (_name, permission, title) => {
   scriptCamera({ permission, grantOnRequest: true });
   const h = makeHarness('QrScan', { QrScan: QrScanScreen }, { moduleId: 'ql_thietbi', contractId, licensePlate: '', readOnly: false });
-  await render(h.element);
+  await renderAsync(h.element);
   if (title === null) {
     await screen.findByTestId('qr-blank');
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     return;
   }
   await screen.findByText(title);
-  await fireEvent.press(screen.getByText('Cấp quyền camera'));
+  await fireEventAsync.press(screen.getByText('Cấp quyền camera'));
   await screen.findByTestId('camera-preview');
   screen.getByText('Quét 1 tem thiết bị hỏng. Có sóng lấy thông số online.');
 });
@@ -80,7 +84,7 @@ test('two labels in view: nothing is taken, both codes are buttons, the hint say
   await wait(3000);
   screen.getByText('Thấy 2 QR. Chọn mã cần lấy.');
   expect(screen.getByTestId('camera-preview')).toBeTruthy();
-  await fireEvent.press(screen.getByText('SVK-TV-0003'));
+  await fireEventAsync.press(screen.getByText('SVK-TV-0003'));
   await screen.findByText('SVK-TV-0003');
   expect(screen.getAllByText('Báo hỏng thiết bị')).toHaveLength(2);
   expect(screen.queryByTestId('camera-preview')).toBeNull();
@@ -93,7 +97,7 @@ test.each([
 ])('%s: a single label is taken after %i ms', async (job, ms) => {
   jest.useFakeTimers();
   await open();
-  if (job === 'Kiểm kê') await fireEvent.press(screen.getByText('Kiểm kê'));
+  if (job === 'Kiểm kê') await fireEventAsync.press(screen.getByText('Kiểm kê'));
   await show('SVK-DH-0001');
   await wait(ms - 50);
   await show('SVK-DH-0001');
@@ -111,7 +115,7 @@ test.each([
 test('inventory: the same label many times counts once; three devices give three reports', async () => {
   jest.useFakeTimers();
   const h = await open();
-  await fireEvent.press(screen.getByText('Kiểm kê'));
+  await fireEventAsync.press(screen.getByText('Kiểm kê'));
   screen.getByText('Quét lần lượt từng tem. Có sóng lấy thông số online.');
   for (const code of ['SVK-DH-0001', 'SVK-DH-0001', 'https://thietbi.sorvik.example/public/device/SVK-DH-0001', 'qltb-bom-01', 'SVK-G-0007']) {
     await show(code);
@@ -121,7 +125,7 @@ test('inventory: the same label many times counts once; three devices give three
   screen.getByText('Ghi sổ (3)');
   screen.getByText('Quét tiếp mã khác. Trùng mã sẽ bỏ qua.');
   jest.useRealTimers();
-  await fireEvent.press(screen.getByText('Ghi sổ (3)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (3)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Đã lưu máy', message: '3 phiếu kiểm kê trên máy. Đẩy mạng chạy nền.' });
   expect(h.current()?.params).toEqual({ contractId, licensePlate: '', moduleId: 'ql_thietbi', readOnly: false });
@@ -137,19 +141,19 @@ test('an inventory save failing at the second device keeps only the rest in the 
     return real(r);
   });
   const h = await open();
-  await fireEvent.press(screen.getByText('Kiểm kê'));
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.press(screen.getByText('Kiểm kê'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
   for (const [n, code] of ['SVK-DH-0003', 'SVK-DH-0004', 'SVK-DH-0005'].entries()) {
-    await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), code);
-    await fireEvent.press(screen.getByText('Thêm mã'));
+    await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), code);
+    await fireEventAsync.press(screen.getByText('Thêm mã'));
     await screen.findByText(`Ghi sổ (${n + 1})`);
   }
-  await fireEvent.press(screen.getByText('Ghi sổ (3)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (3)'));
   await screen.findByText('database is locked Đã ghi 1 phiếu; bấm Ghi sổ để ghi tiếp các mã còn lại.');
   screen.getByText('Ghi sổ (2)');
   expect(screen.queryByLabelText('Bỏ SVK-DH-0003')).toBeNull();
   spy.mockRestore();
-  await fireEvent.press(screen.getByText('Ghi sổ (2)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (2)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(pendingAlerts().at(-1)?.message).toBe('2 phiếu kiểm kê trên máy. Đẩy mạng chạy nền.');
   expect((await mine()).map((r) => r.deviceId).sort()).toEqual(['SVK-DH-0003', 'SVK-DH-0004', 'SVK-DH-0005']);
@@ -157,53 +161,53 @@ test('an inventory save failing at the second device keeps only the rest in the 
 
 test('"Bỏ" drops a device; switching job and back empties the batch', async () => {
   await open();
-  await fireEvent.press(screen.getByText('Kiểm kê'));
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.press(screen.getByText('Kiểm kê'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
   for (const code of ['svk dh 0002', 'SVK-TV-0001']) {
-    await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), code);
-    await fireEvent.press(screen.getByText('Thêm mã'));
+    await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), code);
+    await fireEventAsync.press(screen.getByText('Thêm mã'));
     await screen.findByText(`Ghi sổ (${code === 'SVK-TV-0001' ? 2 : 1})`);
   }
   expect(screen.getByPlaceholderText('VD: SVK-DH-0001').props.value).toBe('');
-  await fireEvent.press(screen.getAllByLabelText('Bỏ SVK-DH-0002')[0]);
+  await fireEventAsync.press(screen.getAllByLabelText('Bỏ SVK-DH-0002')[0]);
   screen.getByText('Ghi sổ (1)');
-  await fireEvent.press(screen.getByText('Báo hỏng thiết bị'));
-  await fireEvent.press(screen.getByText('Kiểm kê'));
+  await fireEventAsync.press(screen.getByText('Báo hỏng thiết bị'));
+  await fireEventAsync.press(screen.getByText('Kiểm kê'));
   screen.getByText('Ghi sổ');
   screen.getByText('Quét lần lượt từng tem. Có sóng lấy thông số online.');
 });
 
 test('typed code in fault mode: an empty field is refused; the text stays; the device is shown with its lines', async () => {
   await open();
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
-  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
   screen.getByText('Nhập mã thiết bị.');
-  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), '  qltb-bom-01 ');
-  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), '  qltb-bom-01 ');
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
   await screen.findByText('Bơm nước công nghiệp');
   for (const line of ['QLTB-BOM-01', 'TB online', 'Lấy offline', 'Model: CNP-50', 'Serial: BOM-50-019', 'Vị trí: Kho A']) screen.getByText(line);
-  await fireEvent.press(screen.getByText('Quét lại QR'));
+  await fireEventAsync.press(screen.getByText('Quét lại QR'));
   await screen.findByTestId('camera-preview');
   screen.getByText('Nhập mã tay');
 });
 
 test('"Ghi sổ (không ảnh)" with a blank note: alert, error line, no report; with a note: saved and on to the log book', async () => {
   const h = await open();
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
-  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
-  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
   await screen.findByText('Ghi sổ (không ảnh)');
-  await fireEvent.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), '   ');
-  await fireEvent.press(screen.getByText('Ghi sổ (không ảnh)'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), '   ');
+  await fireEventAsync.press(screen.getByText('Ghi sổ (không ảnh)'));
   const text = 'Ghi sổ không có ảnh: cần ghi chú hỏng gì, ở đâu. Hoặc bấm Chụp ảnh kèm rồi ghi chú sau.';
   expect(pendingAlerts().map((a) => [a.title, a.message])).toEqual([['Thiếu ghi chú', text]]);
   screen.getByText(text);
   expect(await mine()).toEqual([]);
   // Typing clears the error line.
-  await fireEvent.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Chảy nước');
+  await fireEventAsync.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Chảy nước');
   expect(screen.queryByText(text)).toBeNull();
   resetAlerts();
-  await fireEvent.press(screen.getByText('Ghi sổ (không ảnh)'));
+  await fireEventAsync.press(screen.getByText('Ghi sổ (không ảnh)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Đã lưu máy', message: 'Phiếu báo hỏng đã ghi trên máy. Đẩy mạng chạy nền.' });
   const [report] = await mine();
@@ -212,10 +216,10 @@ test('"Ghi sổ (không ảnh)" with a blank note: alert, error line, no report;
 
 test('pressing "Ghi sổ (không ảnh)" twice saves one report', async () => {
   const h = await open();
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
-  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0002');
-  await fireEvent.press(screen.getByText('Lấy thông số'));
-  await fireEvent.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Hỏng quạt');
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0002');
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Hỏng quạt');
   const button = screen.getByText('Ghi sổ (không ảnh)');
   await act(async () => {
     fireEvent.press(button);
@@ -227,11 +231,11 @@ test('pressing "Ghi sổ (không ảnh)" twice saves one report', async () => {
 
 test('"Chụp ảnh kèm" goes to the camera with the device, its name and room, the job and the note', async () => {
   const h = await open();
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
-  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
-  await fireEvent.press(screen.getByText('Lấy thông số'));
-  await fireEvent.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), ' Kêu to ');
-  await fireEvent.press(screen.getByText('Chụp ảnh kèm'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-0001');
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.changeText(await screen.findByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), ' Kêu to ');
+  await fireEventAsync.press(screen.getByText('Chụp ảnh kèm'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.current()?.params).toEqual({
     contractId,
@@ -268,12 +272,12 @@ test('a label that is no device code says so, takes no device, and is not read a
 
 test('a code in no catalog is marked "Chưa có trong danh mục" and a fault report can still be made against it', async () => {
   const h = await open();
-  await fireEvent.press(screen.getByText('Nhập mã tay'));
-  await fireEvent.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-9999');
-  await fireEvent.press(screen.getByText('Lấy thông số'));
+  await fireEventAsync.press(screen.getByText('Nhập mã tay'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('VD: SVK-DH-0001'), 'SVK-DH-9999');
+  await fireEventAsync.press(screen.getByText('Lấy thông số'));
   await screen.findByText('Chưa có trong danh mục');
-  await fireEvent.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Tem mới, chưa có trong sổ');
-  await fireEvent.press(screen.getByText('Ghi sổ (không ảnh)'));
+  await fireEventAsync.changeText(screen.getByPlaceholderText('Hỏng gì, ở đâu — ghi sau khi chụp cũng được.'), 'Tem mới, chưa có trong sổ');
+  await fireEventAsync.press(screen.getByText('Ghi sổ (không ảnh)'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(await mine()).toEqual([expect.objectContaining({ status: 'Báo hỏng', deviceId: 'SVK-DH-9999' })]);
 });
@@ -281,7 +285,7 @@ test('a code in no catalog is marked "Chưa có trong danh mục" and a fault re
 test('inventory: a code in no catalog is listed with the mark; a sentence is not listed', async () => {
   jest.useFakeTimers();
   await open();
-  await fireEvent.press(screen.getByText('Kiểm kê'));
+  await fireEventAsync.press(screen.getByText('Kiểm kê'));
   for (const code of ['SVK-DH-0001', 'SVK-DH-9999', 'Chúc mừng năm mới']) {
     await show(code);
     await wait(700);
@@ -313,7 +317,7 @@ test.each([
   if (mode) await setAppMode(mode);
   loginStaff('Nguyễn Văn A');
   const h = await open();
-  await fireEvent.press(screen.getByText(title));
+  await fireEventAsync.press(screen.getByText(title));
   await waitFor(() => expect(h.current()?.name).toBe(target));
   if (target === 'Enroll') expect(h.current()?.params).toEqual({ moduleId: 'ql_thietbi' });
   if (target !== 'WorkspaceSelect') expect(getCurrentSession()).toBeNull();
@@ -321,7 +325,7 @@ test.each([
 
 test('"Sổ ghi" opens the log book of the journey', async () => {
   const h = await open();
-  await fireEvent.press(screen.getByText('Sổ ghi'));
+  await fireEventAsync.press(screen.getByText('Sổ ghi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.routeNames()).toEqual(['QrScan', 'List']);
 });

@@ -8,10 +8,11 @@ import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, space, type } from '../app/theme';
 import { FocusInput, noBrowserOutline, uiStyles } from '../app/ui';
+import { useRetryWhenOnline } from '../app/useRetryWhenOnline';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { getModule } from '../edition/modules';
 import { alerts } from '../platform/alert';
-import { camera } from '../platform/camera';
+import { loadedCamera } from '../platform/cameraService';
 import type { ScannedCode } from '../platform/camera.types';
 import { FIRST_USE_TEXT } from '../lib/firstUse';
 import { scannerAssets } from '../platform/scannerAssets';
@@ -46,6 +47,7 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const licensePlate = p.licensePlate ?? '';
   const focused = useIsFocused();
   const { navTopInset, navBottomInset } = useNavInsets();
+  const camera = loadedCamera();
   const permission = camera.useCameraPermission();
 
   const [job, setJob] = useState<DeviceJob>(JOB_FAULT);
@@ -75,9 +77,13 @@ export function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
 
   // The browser's decoder loads while the camera starts, not at its first frame; one that could
   // not be fetched (offline before the first scan) is said at once, and loads again by itself
-  // when the connection comes back.
+  // when the connection comes back while this screen is open.
   const [decoder, setDecoder] = useState<ScannerState>('loading');
   useEffect(() => scannerAssets.prepare(setDecoder), []);
+  const retry = useRetryWhenOnline();
+  useEffect(() => {
+    if (decoder === 'missing') retry.arm(() => scannerAssets.prepare());
+  }, [decoder, retry]);
 
   // One gate for the screen's life: it hands a taken code to the current resolver.
   useEffect(() => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { CATALOG_ROWS } from './catalogData';
-import { asConnectivity, catalogDevice, catalogIndexOf, demoDevice, fromFields, normalizeId, parseQrPayload, specToExtraFields, type DeviceSpec } from './devices';
+import { asConnectivity, CATALOG_NOT_LOADED, catalogDevice, catalogIndexOf, demoDevice, fromFields, loadDeviceCatalog, normalizeId, parseQrPayload, specToExtraFields, type DeviceSpec } from './devices';
 import { urlParts } from './urlParts';
 import { loadWithSettings } from '../testing/edition';
 
@@ -151,7 +151,21 @@ describe('urlParts agrees with the URL rules', () => {
 });
 
 describe('catalog and demonstration devices', () => {
-  test('the code typed with blanks finds the catalog entry', () => {
+  test('a look-up before the catalog is loaded is a fault, not a miss; loading twice is one load', async () => {
+    let fresh!: typeof import('./devices');
+    jest.isolateModules(() => {
+      fresh = require('./devices');
+    });
+    expect(() => fresh.catalogDevice('SVK-DH-0001')).toThrow(CATALOG_NOT_LOADED);
+    const first = fresh.loadDeviceCatalog();
+    expect(fresh.loadDeviceCatalog()).toBe(first);
+    await first;
+    expect(fresh.catalogDevice('svk-dh-0001')?.id).toBe('SVK-DH-0001');
+    expect(fresh.catalogDevice('SVK-NOPE-0001')).toBeUndefined();
+  });
+
+  test('the code typed with blanks finds the catalog entry', async () => {
+    await loadDeviceCatalog();
     expect(catalogDevice(parseQrPayload(' svk dh 0001 ').id)).toEqual({
       id: 'SVK-DH-0001',
       name: CATALOG_ROWS.find((r) => r.id === 'SVK-DH-0001')!.name,

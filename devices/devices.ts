@@ -1,10 +1,11 @@
 import { own, scalarText } from '../lib/values';
 import { config } from '../platform/config';
 import type { DeviceCatalogEntry } from './catalogEntry';
-import { CATALOG_ROWS } from './catalogData';
+import { loadedCatalogRows } from './catalogLoad';
 import { urlParts } from './urlParts';
 
 export type { DeviceCatalogEntry } from './catalogEntry';
+export { CATALOG_NOT_LOADED, loadDeviceCatalog } from './catalogLoad';
 
 export type Connectivity = 'online' | 'offline' | 'unknown';
 export type SpecSource = 'qr' | 'offline' | 'online';
@@ -158,8 +159,8 @@ export function isDeviceLabel(text: string): boolean {
 
 let catalogIndex: Map<string, DeviceSpec> | null = null;
 
-/** The catalog by id, built on first use; a repeated id keeps its later row. */
-export function catalogIndexOf(rows: readonly DeviceCatalogEntry[] = CATALOG_ROWS): Map<string, DeviceSpec> {
+/** The catalog by id; a repeated id keeps its later row. */
+export function catalogIndexOf(rows: readonly DeviceCatalogEntry[]): Map<string, DeviceSpec> {
   const index = new Map<string, DeviceSpec>();
   for (const row of rows) {
     const id = normalizeId(row.id);
@@ -172,8 +173,9 @@ export function catalogIndexOf(rows: readonly DeviceCatalogEntry[] = CATALOG_ROW
   return index;
 }
 
+/** A catalog device by id (index built on first use); the catalog must have been loaded (`loadDeviceCatalog`). */
 export function catalogDevice(id: string): DeviceSpec | undefined {
-  catalogIndex ??= catalogIndexOf();
+  catalogIndex ??= catalogIndexOf(loadedCatalogRows());
   const found = catalogIndex.get(normalizeId(id));
   return found ? { ...found } : undefined;
 }

@@ -14,7 +14,7 @@ import { launchBrowser } from '../testing/browser';
 import { labelFrame, writeY4mClip } from '../testing/qr/qrLabel';
 import { resetKvStore } from '../platform/kvStore.node';
 import { CATALOG_ROWS } from './catalogData';
-import { catalogDevice, catalogIndexOf, normalizeId } from './devices';
+import { catalogDevice, catalogIndexOf, loadDeviceCatalog, normalizeId } from './devices';
 import { lookupDevice } from './lookup';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -26,6 +26,7 @@ test('catalog look-ups per second', async () => {
   const ids = CATALOG_ROWS.map((r) => r.id);
   const keys = [...ids, ...ids.map((id) => `${id}-X`)];
   const plain = new Map(ids.map((id) => [id, { id }]));
+  await loadDeviceCatalog();
   catalogDevice(ids[0]);
   const rounds = 200;
   const time = (f: () => void) => {
@@ -41,7 +42,7 @@ test('catalog look-ups per second', async () => {
   });
   const n = rounds * keys.length;
   const t0 = performance.now();
-  catalogIndexOf();
+  catalogIndexOf(CATALOG_ROWS);
   const buildMs = performance.now() - t0;
 
   resetKvStore();

@@ -3,7 +3,7 @@ import { oneAtATime, type Queue } from '../lib/queue';
 import { asText, isRecord, own } from '../lib/values';
 import { kvStore } from '../platform/kvStore';
 import type { Workspace } from '../store/workspaces';
-import { asConnectivity, catalogDevice, demoDevice, fromFields, isDeviceLabel, normalizeId, ownRawId, parseQrPayload, type DeviceSpec, type SpecSource } from './devices';
+import { asConnectivity, catalogDevice, demoDevice, fromFields, isDeviceLabel, loadDeviceCatalog, normalizeId, ownRawId, parseQrPayload, type DeviceSpec, type SpecSource } from './devices';
 
 export const DEVICE_CACHE_PREFIX = 'nivra_device_cache_';
 /** The whole online look-up, every page included, ends within this time. */
@@ -146,6 +146,7 @@ export async function readLabel(
     await writeCache(workspace.id, spec);
     return { kind: 'found', device: spec };
   }
+  await loadDeviceCatalog();
   const known = catalogDevice(id) ?? demoDevice(id);
   if (known) {
     await writeCache(workspace.id, known);

@@ -178,6 +178,11 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   expect(await sheet.getByText('✗ Đồng bộ Cloud').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   await screenshot(page, 'map-summary-phone');
+  const phoneSize = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await sheet.getByText('LƯU MÁY', { exact: true }).waitFor();
+  await screenshot(page, 'map-summary-desktop');
+  if (phoneSize) await page.setViewportSize(phoneSize);
 
   // The log book opens on that report (its detail covers the list).
   await sheet.getByText('Xem trong sổ').click();

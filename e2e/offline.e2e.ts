@@ -8,7 +8,7 @@ import { compressExport } from '../scripts/compress';
 import { makeServiceWorker } from '../scripts/serviceWorker';
 import { startStaticServer } from '../scripts/staticServer.mjs';
 import { distFor, findChromium, clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
-import { waitForRoute } from './helpers';
+import { checkIn, checkInThenLogin, tripReport, waitForKm, waitForRoute } from './helpers';
 
 // The installed-app side of the web build: it opens and saves with no network once visited,
 // and a new export reaches an open page through the update banner.
@@ -53,12 +53,6 @@ function photoWidth(page: Page, uri: string): Promise<number> {
 
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-}
-
-/** One press on the shutter (on once the camera has a frame) opens the photo viewer. */
-async function shoot(page: Page): Promise<void> {
-  await page.getByLabel('Chụp ảnh').click();
-  await page.getByTestId('photo-viewer').waitFor({ timeout: 10000 });
 }
 
 let context: BrowserContext;
@@ -135,47 +129,11 @@ test('a new export on the same address: the open page offers it, "Tải lại" b
   await context.close();
 });
 
-/** A check-in on the Sorvik card, ending on the log book. */
-async function checkIn(page: Page): Promise<void> {
-  await page.getByText('HCNS chấm công', { exact: true }).click();
-  await waitForRoute(page, 'Camera');
-  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
-  await shoot(page);
-  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
-  await page.getByText('Ghi sổ (1)', { exact: true }).click();
-  const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText('Đã lưu máy').waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await waitForRoute(page, 'List');
-}
-
-/** A check-in on the Sorvik card; from there back to its login screen. */
-async function checkInThenLogin(page: Page): Promise<void> {
-  await checkIn(page);
-  // The log book's own back link (the camera below it has one too, hidden).
-  await page.getByText(/^‹? ?Quay lại$/).filter({ visible: true }).first().click();
-  await waitForRoute(page, 'Camera');
-  await page.getByTestId('screen-Camera').getByText('Quay lại', { exact: true }).click();
-  await waitForRoute(page, 'Login');
-}
-
 /** A trip with two photos from the login screen, then "Đọc số" on the first: the km it reads. */
 async function readOdometer(page: Page): Promise<void> {
-  await page.getByTestId('module-lichtrinh_xe').click();
-  await page.getByLabel('Biển số xe').fill('51A23456');
-  await page.getByTestId('screen-Login').getByText('Lên xe', { exact: true }).first().click();
-  await waitForRoute(page, 'Camera');
-  for (const n of [1, 2]) {
-    await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
-    await shoot(page);
-    await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
-    await page.getByText(`Ghi sổ (${n})`, { exact: true }).waitFor();
-  }
-  await page.getByText('Ghi sổ (2)', { exact: true }).click();
-  await waitForRoute(page, 'Report');
+  await tripReport(page);
   await page.getByTestId('photo-card-0').getByText('Đọc số', { exact: true }).click();
-  // Text, not a function: the page must get this code as written.
-  await page.waitForFunction(`document.querySelector('input[aria-label="Km công tơ mét"]')?.value === '045231'`, undefined, { timeout: 60000 });
+  await waitForKm(page, '045231');
 }
 
 test('the odometer is read offline once text recognition has been used online', async () => {

@@ -68,6 +68,10 @@ test('public: "Đẩy WebDAV" → the card and the detail say "Đã đẩy WebDA
 
   await page.getByTestId('detail-badge').getByText(/Đã đẩy WebDAV/).waitFor();
   await screenshot(page, 'badge-detail-webdav-412');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByTestId('detail-badge').getByText(/Đã đẩy WebDAV/).waitFor();
+  await screenshot(page, 'badge-detail-webdav-1280');
+  await page.setViewportSize({ width: 412, height: 915 });
   await detail.getByText('Đóng', { exact: true }).click();
   await card.getByText(/Đã đẩy WebDAV/).waitFor();
   await screenshot(page, 'badge-list-webdav-412');

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { colors } from '../app/theme';
 import { answersArb, RUNS, untrustedPack } from '../testing/packArbitraries';
 import { FieldWidget, FormFields } from './FormFields';
@@ -52,20 +52,20 @@ describe('what the built-in packs show', () => {
     ['devices, fault', SVK_QL_THIETBI_PACK, { loai: 'Báo hỏng' }, ['Phiếu', 'Loại phiếu *', 'Báo hỏng', 'Kiểm kê', 'Ghi chú báo hỏng'], ['Thiết bị', 'Mã thiết bị *', 'Tên thiết bị', 'Ảnh thiết bị', 'Biên bản (scan)']],
     ['devices, inventory', SVK_QL_THIETBI_PACK, { loai: 'Kiểm kê' }, ['Phiếu', 'Loại phiếu *'], ['Ghi chú báo hỏng']],
   ])('%s', async (_name, pack, values, shown, hidden) => {
-    await render(<FormFields pack={pack} values={values} onChange={noop} />);
+    await renderAsync(<FormFields pack={pack} values={values} onChange={noop} />);
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
   });
 
   test('SVK_HCNS_PACK shows nothing: all its fields are read-only, photos or scans', async () => {
-    await render(<FormFields pack={SVK_HCNS_PACK} values={{}} onChange={noop} />);
-    expect(screen.toJSON()).toMatchObject({ type: 'View', children: [] });
+    await renderAsync(<FormFields pack={SVK_HCNS_PACK} values={{}} onChange={noop} />);
+    expect(screen.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
   test('a section listing only a photo and a scan shows nothing, not even its title', async () => {
     const pack = packOf([{ id: 'p', label: 'Ảnh và scan', fields: ['anh', 'chung_tu'] }], RK_HIEN_TRUONG_PACK.fields);
-    await render(<FormFields pack={pack} values={{}} onChange={noop} />);
-    expect(screen.toJSON()).toMatchObject({ type: 'View', children: [] });
+    await renderAsync(<FormFields pack={pack} values={{}} onChange={noop} />);
+    expect(screen.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
   test('the "ngoai_le" section is never shown; unknown keys and reserved widgets are dropped', async () => {
@@ -81,7 +81,7 @@ describe('what the built-in packs show', () => {
         { key: 'batch', label: 'Quét loạt', widget: 'batch_scan' },
       ],
     );
-    await render(<FormFields pack={pack} values={{}} onChange={noop} />);
+    await renderAsync(<FormFields pack={pack} values={{}} onChange={noop} />);
     expect(screen.queryByText('Ngoại lệ')).toBeNull();
     expect(screen.queryByText('Trường A')).toBeNull();
     screen.getByText('Phần X');
@@ -93,11 +93,11 @@ describe('what the built-in packs show', () => {
 
 describe('relevance follows the answers', () => {
   test('"so_tien" shows when "loai" becomes "Mua xăng" and hides again', async () => {
-    await render(<Owner pack={SVK_LICH_TRINH_XE_PACK} initial={{ loai: 'Đi công tác' }} />);
+    await renderAsync(<Owner pack={SVK_LICH_TRINH_XE_PACK} initial={{ loai: 'Đi công tác' }} />);
     expect(screen.queryByText('Số tiền')).toBeNull();
-    await fireEvent.press(screen.getByText('Mua xăng'));
+    await fireEventAsync.press(screen.getByText('Mua xăng'));
     screen.getByText('Số tiền');
-    await fireEvent.press(screen.getByText('Đi công tác'));
+    await fireEventAsync.press(screen.getByText('Đi công tác'));
     expect(screen.queryByText('Số tiền')).toBeNull();
   });
 
@@ -109,9 +109,9 @@ describe('relevance follows the answers', () => {
         { key: 'ly_do', label: 'Lý do sốt', widget: 'text', relevant: ['gte', 't', 37.5] },
       ],
     );
-    await render(<Owner pack={pack} />);
+    await renderAsync(<Owner pack={pack} />);
     expect(screen.queryByText('Lý do sốt')).toBeNull();
-    await fireEvent.changeText(screen.getByPlaceholderText('Nhiệt độ'), '38,2');
+    await fireEventAsync.changeText(screen.getByPlaceholderText('Nhiệt độ'), '38,2');
     screen.getByText('Lý do sốt');
   });
 });
@@ -131,10 +131,10 @@ describe('folded sections', () => {
   );
 
   test('shows a single line until tapped, then its fields', async () => {
-    await render(<FormFields pack={pack} values={{}} onChange={noop} />);
+    await renderAsync(<FormFields pack={pack} values={{}} onChange={noop} />);
     screen.getByText('Thêm — ít khi');
     expect(screen.queryByText('Số km')).toBeNull();
-    await fireEvent.press(screen.getByText('Thêm — ít khi'));
+    await fireEventAsync.press(screen.getByText('Thêm — ít khi'));
     expect(screen.queryByText('Thêm — ít khi')).toBeNull();
     screen.getByText('Thêm');
     screen.getByText('Số km');
@@ -145,15 +145,17 @@ describe('folded sections', () => {
     ['a shown switch answered "1"', { co_hu: '1' }],
     ['a hidden field answered "true"', { an: 'true' }],
   ])('opens without a tap for %s', async (_name, values) => {
-    await render(<FormFields pack={pack} values={values} onChange={noop} />);
+    await renderAsync(<FormFields pack={pack} values={values} onChange={noop} />);
     expect(screen.queryByText('Thêm — ít khi')).toBeNull();
     screen.getByText('Số km');
   });
 
   test('a newly shown form starts folded again', async () => {
-    await render(<FormFields key="edit" pack={pack} values={{}} onChange={noop} />);
-    await fireEvent.press(screen.getByText('Thêm — ít khi'));
-    await screen.rerender(<FormFields key="review" pack={pack} values={{}} onChange={noop} />);
+    // Under a parent that stays, as on a screen: the queries hold on to the rendered root, and a
+    // re-keyed root would be a new one.
+    await renderAsync(<FormFields key="edit" pack={pack} values={{}} onChange={noop} />, { wrapper: View });
+    await fireEventAsync.press(screen.getByText('Thêm — ít khi'));
+    await screen.rerenderAsync(<FormFields key="review" pack={pack} values={{}} onChange={noop} />);
     screen.getByText('Thêm — ít khi');
   });
 });
@@ -168,17 +170,17 @@ describe('FieldWidget', () => {
     ['false', 'Không'],
     ['yes', 'Không'],
   ])('switch answer %p reads %s', async (value, text) => {
-    await render(<FieldWidget field={sw} value={value} onChange={noop} />);
+    await renderAsync(<FieldWidget field={sw} value={value} onChange={noop} />);
     screen.getByText(text);
   });
 
   test('switch cycle: "1" shows "Có"; one tap stores "false", the next "true"', async () => {
     const onChange = jest.fn();
     const pack = packOf([{ id: 's', label: 'S', fields: ['co_hu'] }], [sw]);
-    await render(<Owner pack={pack} initial={{ co_hu: '1' }} onChange={onChange} />);
-    await fireEvent.press(screen.getByText('Có'));
+    await renderAsync(<Owner pack={pack} initial={{ co_hu: '1' }} onChange={onChange} />);
+    await fireEventAsync.press(screen.getByText('Có'));
     expect(onChange).toHaveBeenLastCalledWith('co_hu', 'false');
-    await fireEvent.press(screen.getByText('Không'));
+    await fireEventAsync.press(screen.getByText('Không'));
     expect(onChange).toHaveBeenLastCalledWith('co_hu', 'true');
     screen.getByText('Có');
   });
@@ -187,7 +189,7 @@ describe('FieldWidget', () => {
   const chipOf = (text: string) => screen.getByRole('button', { name: text });
 
   test('the chip equal to the answer is selected, drawn in the accent colours', async () => {
-    await render(<FieldWidget field={select} value="Kiểm kê" onChange={noop} />);
+    await renderAsync(<FieldWidget field={select} value="Kiểm kê" onChange={noop} />);
     expect(chipOf('Kiểm kê').props.accessibilityState).toEqual({ selected: true });
     expect(chipOf('Báo hỏng').props.accessibilityState).toEqual({ selected: false });
     const style = StyleSheet.flatten(chipOf('Kiểm kê').props.style);
@@ -196,15 +198,15 @@ describe('FieldWidget', () => {
   });
 
   test.each([['kiểm kê'], ['Kiểm kê '], ['']])('an answer %p matching no option selects no chip', async (value) => {
-    await render(<FieldWidget field={select} value={value} onChange={noop} />);
+    await renderAsync(<FieldWidget field={select} value={value} onChange={noop} />);
     for (const o of select.options ?? []) expect(chipOf(o).props.accessibilityState).toEqual({ selected: false });
   });
 
   test('tapping a chip answers its option, also when already selected', async () => {
     const onChange = jest.fn();
-    await render(<FieldWidget field={select} value="Báo hỏng" onChange={onChange} />);
-    await fireEvent.press(screen.getByText('Báo hỏng'));
-    await fireEvent.press(screen.getByText('Kiểm kê'));
+    await renderAsync(<FieldWidget field={select} value="Báo hỏng" onChange={onChange} />);
+    await fireEventAsync.press(screen.getByText('Báo hỏng'));
+    await fireEventAsync.press(screen.getByText('Kiểm kê'));
     expect(onChange.mock.calls).toEqual([
       ['loai', 'Báo hỏng'],
       ['loai', 'Kiểm kê'],
@@ -212,7 +214,7 @@ describe('FieldWidget', () => {
   });
 
   test('a select without options shows no chips', async () => {
-    await render(<FieldWidget field={{ ...select, options: undefined }} value="" onChange={noop} />);
+    await renderAsync(<FieldWidget field={{ ...select, options: undefined }} value="" onChange={noop} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
@@ -227,7 +229,7 @@ describe('FieldWidget', () => {
     ['ocr_text', 'vi_text', 'default', true],
     ['hologram', undefined, 'default', false],
   ])('%s with ocrHint %p: %s keypad, multi-line %p', async (widget, ocrHint, keypad, multiline) => {
-    await render(<FieldWidget field={{ key: 'f', label: 'Trường', widget, ocrHint }} value="" onChange={noop} />);
+    await renderAsync(<FieldWidget field={{ key: 'f', label: 'Trường', widget, ocrHint }} value="" onChange={noop} />);
     const input = screen.getByPlaceholderText('Trường');
     expect(input.props.keyboardType).toBe(keypad);
     expect(Boolean(input.props.multiline)).toBe(multiline);
@@ -236,13 +238,13 @@ describe('FieldWidget', () => {
   test('placeholder is the help, else the label; edits and focus report the key', async () => {
     const onChange = jest.fn();
     const onFocusField = jest.fn();
-    await render(
+    await renderAsync(
       <FieldWidget field={{ key: 'km', label: 'Km', widget: 'ocr_number', help: 'Gõ tay' }} value="12" onChange={onChange} onFocusField={onFocusField} />,
     );
     const input = screen.getByPlaceholderText('Gõ tay');
     expect(input.props.value).toBe('12');
-    await fireEvent(input, 'focus');
-    await fireEvent.changeText(input, '12a,5');
+    await fireEventAsync(input, 'focus');
+    await fireEventAsync.changeText(input, '12a,5');
     expect(onFocusField).toHaveBeenCalledWith('km');
     expect(onChange).toHaveBeenCalledWith('km', '12a,5');
     expect(StyleSheet.flatten(screen.getByPlaceholderText('Gõ tay').props.style).borderColor).toBe(colors.accent);
@@ -250,21 +252,21 @@ describe('FieldWidget', () => {
 
   test('FormFields hands each input its answer and reports focus', async () => {
     const onFocusField = jest.fn();
-    await render(<FormFields pack={RK_HIEN_TRUONG_PACK} values={{ ghi_chu: 'xe hỏng' }} onChange={noop} onFocusField={onFocusField} />);
+    await renderAsync(<FormFields pack={RK_HIEN_TRUONG_PACK} values={{ ghi_chu: 'xe hỏng' }} onChange={noop} onFocusField={onFocusField} />);
     const input = screen.getByDisplayValue('xe hỏng');
-    await fireEvent(input, 'focus');
+    await fireEventAsync(input, 'focus');
     expect(onFocusField).toHaveBeenCalledWith('ghi_chu');
   });
 });
 
 describe('untrusted packs', () => {
   test('FormFields draws an empty or partial form for any value and never throws', async () => {
-    await render(<FormFields pack={RK_HIEN_TRUONG_PACK} values={{}} onChange={noop} />);
+    await renderAsync(<FormFields pack={RK_HIEN_TRUONG_PACK} values={{}} onChange={noop} />);
     await fc.assert(
       fc.asyncProperty(untrustedPack, answersArb, async (pack, values) => {
-        await screen.rerender(<FormFields pack={pack as FormPack} values={values as Record<string, string>} onChange={noop} />);
+        await screen.rerenderAsync(<FormFields pack={pack as FormPack} values={values as Record<string, string>} onChange={noop} />);
         const folded = screen.queryAllByText(/ — ít khi$/);
-        if (folded.length > 0) await fireEvent.press(folded[0]);
+        if (folded.length > 0) await fireEventAsync.press(folded[0]);
       }),
       { numRuns: RUNS },
     );

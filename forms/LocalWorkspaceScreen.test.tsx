@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { pressAlertButton, resetAlerts } from '../platform/alertQueue';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetShared, sharedItems } from '../platform/share.node';
@@ -28,7 +28,7 @@ async function userWorkspaces() {
 /** The builder opened from the workspace list, as the list's "Sửa thông số" or "Thêm" does. */
 async function openBuilder(workspaceId?: string, opens = true) {
   const h = makeHarness('WorkspaceSelect', { LocalWorkspace: LocalWorkspaceScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await act(async () => {
     h.ref.navigate('LocalWorkspace', workspaceId ? { workspaceId } : undefined);
   });
@@ -53,13 +53,13 @@ test('a pack write that fails once, then two presses of "Lưu trên máy": one w
     return real(key, value);
   });
   await openBuilder();
-  await fireEvent.changeText(screen.getByLabelText('Tên workspace'), 'Kho A');
+  await fireEventAsync.changeText(screen.getByLabelText('Tên workspace'), 'Kho A');
 
-  await fireEvent.press(screen.getByText('Lưu trên máy'));
+  await fireEventAsync.press(screen.getByText('Lưu trên máy'));
   await screen.findByText(BUILDER_TEXT.saveFailed);
   expect(screen.queryByText(BUILDER_TEXT.saved)).toBeNull();
 
-  await fireEvent.press(screen.getByText('Lưu trên máy'));
+  await fireEventAsync.press(screen.getByText('Lưu trên máy'));
   await screen.findByText(BUILDER_TEXT.saved);
   const made = await userWorkspaces();
   expect(made.map((w) => w.name)).toEqual(['Kho A']);
@@ -70,14 +70,14 @@ test('a field name typed but not added is saved with the pack, and the counter s
   await openBuilder();
   const input = screen.getByLabelText('Tên trường mới');
   // Counted as a person counts: an emoji is one character, and typing stops at the limit.
-  await fireEvent.changeText(input, '🚛'.repeat(NAME_MAX + 5));
+  await fireEventAsync.changeText(input, '🚛'.repeat(NAME_MAX + 5));
   screen.getByText(`${NAME_MAX}/${NAME_MAX}`);
   expect(input.props.value).toBe('🚛'.repeat(NAME_MAX));
-  await fireEvent.changeText(input, 'Nhiệt độ');
+  await fireEventAsync.changeText(input, 'Nhiệt độ');
   screen.getByText(`8/${NAME_MAX}`);
-  await fireEvent.press(screen.getByText('Số'));
+  await fireEventAsync.press(screen.getByText('Số'));
 
-  await fireEvent.press(screen.getByText('Lưu trên máy'));
+  await fireEventAsync.press(screen.getByText('Lưu trên máy'));
   await screen.findByText(BUILDER_TEXT.saved);
   const [ws] = await userWorkspaces();
   expect(findLocalPack(ws.id, 'local_custom')?.fields.at(-1)).toMatchObject({ key: 'nhiet_do', label: 'Nhiệt độ', widget: 'number', teableField: 'Nhiệt độ' });
@@ -88,17 +88,17 @@ test('a field name typed but not added is saved with the pack, and the counter s
 
 test('a typed choice without options stops the save with the add message', async () => {
   await openBuilder();
-  await fireEvent.changeText(screen.getByLabelText('Tên trường mới'), 'Tình trạng');
-  await fireEvent.press(screen.getByText('Chọn một'));
-  await fireEvent.press(screen.getByText('Lưu trên máy'));
+  await fireEventAsync.changeText(screen.getByLabelText('Tên trường mới'), 'Tình trạng');
+  await fireEventAsync.press(screen.getByText('Chọn một'));
+  await fireEventAsync.press(screen.getByText('Lưu trên máy'));
   await screen.findByText(BUILDER_TEXT.noOptions);
   expect(await userWorkspaces()).toEqual([]);
 });
 
 test('a label the plate column already has is refused with a message', async () => {
   await openBuilder();
-  await fireEvent.changeText(screen.getByLabelText('Tên trường mới'), 'Biển số');
-  await fireEvent.press(screen.getByText('Thêm trường'));
+  await fireEventAsync.changeText(screen.getByLabelText('Tên trường mới'), 'Biển số');
+  await fireEventAsync.press(screen.getByText('Thêm trường'));
   await screen.findByText(BUILDER_TEXT.columnReserved('Biển số'));
   expect(screen.queryByTestId('draft-f_bien_so')).toBeNull();
 });
@@ -107,7 +107,7 @@ test('"Xóa workspace này" leaves no screen of the workspace in the stack', asy
   const ws = await madeWorkspace('Kho B');
   const h = await openBuilder(ws.id);
   screen.getByTestId('draft-nhiet_do');
-  await fireEvent.press(screen.getByText('Xóa workspace này'));
+  await fireEventAsync.press(screen.getByText('Xóa workspace này'));
   await act(async () => {
     expect(pressAlertButton('Xóa')).toBe(true);
   });
@@ -121,7 +121,7 @@ test('"Xóa workspace này" leaves no screen of the workspace in the stack', asy
 test('"Xuất Form Pack JSON" saves, then shares the pack as a ".json" file', async () => {
   const ws = await madeWorkspace('Kho C');
   await openBuilder(ws.id);
-  await fireEvent.press(screen.getByText('Xuất Form Pack JSON'));
+  await fireEventAsync.press(screen.getByText('Xuất Form Pack JSON'));
   await waitFor(() => expect(sharedItems()).toHaveLength(1));
   expect(sharedItems()[0]).toMatchObject({ title: `local.${ws.id}`, fileName: `local.${ws.id}.json` });
   expect(JSON.parse((sharedItems()[0] as { message: string }).message).packVersion).toBe(2);
@@ -132,7 +132,7 @@ test('a workspace that cannot be read shows why and opens on "Thử lại"', asy
   jest.spyOn(kvStore, 'getItem').mockRejectedValueOnce(new Error('locked'));
   await openBuilder(ws.id, false);
   await screen.findByText('Không mở được workspace này.');
-  await fireEvent.press(screen.getByText('Thử lại'));
+  await fireEventAsync.press(screen.getByText('Thử lại'));
   await screen.findByText('Sửa thông số');
   expect(screen.getByLabelText('Tên workspace').props.value).toBe('Kho D');
 });

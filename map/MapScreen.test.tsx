@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEventAsync, renderAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { config } from '../platform/config';
 import { resetKvStore } from '../platform/kvStore';
 import { position, resetLocation, scriptLocation } from '../platform/location.node';
@@ -61,7 +61,7 @@ const trip = (id: string, hour: number, lat: number | null, over: Partial<Report
 
 async function open(params: object) {
   const h = makeHarness('Map', { Map: MapScreen }, params);
-  await render(h.element);
+  await renderAsync(h.element);
   return h;
 }
 
@@ -104,11 +104,11 @@ test('a journey of three: pins in time order, two legs, three routes for the fir
     ['#2F5F8A', 3],
   ]);
 
-  await fireEvent.press(screen.getByLabelText(tags[1].props.accessibilityLabel));
+  await fireEventAsync.press(screen.getByLabelText(tags[1].props.accessibilityLabel));
   expect(pageLines().map((l) => l.weight)).toEqual([3, 5, 3]);
 
   expect(screen.getByLabelText('Chặng trước').props.accessibilityState?.disabled).toBe(true);
-  await fireEvent.press(screen.getByLabelText('Chặng sau'));
+  await fireEventAsync.press(screen.getByLabelText('Chặng sau'));
   await waitFor(() => expect(valhalla.requests).toHaveLength(2));
   expect(JSON.parse(valhalla.requests[1].body).locations[0]).toEqual({ lat: 10.72, lon: 106.6 });
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
@@ -128,13 +128,13 @@ test('a long journey steps leg by leg, drawing one stepper instead of a control 
   await open({ contractId: 'HD-2026-001' });
   expect(await screen.findByText('Chặng 1 / 11')).toBeTruthy();
   for (let i = 2; i <= 11; i++) {
-    await fireEvent.press(screen.getByLabelText('Chặng sau'));
+    await fireEventAsync.press(screen.getByLabelText('Chặng sau'));
     expect(screen.getByText(`Chặng ${i} / 11`)).toBeTruthy();
   }
   // At the last leg "next" stays there; "previous" goes back one.
-  await fireEvent.press(screen.getByLabelText('Chặng sau'));
+  await fireEventAsync.press(screen.getByLabelText('Chặng sau'));
   expect(screen.getByText('Chặng 11 / 11')).toBeTruthy();
-  await fireEvent.press(screen.getByLabelText('Chặng trước'));
+  await fireEventAsync.press(screen.getByLabelText('Chặng trước'));
   expect(screen.getByText('Chặng 10 / 11')).toBeTruthy();
   await waitFor(() => expect(JSON.parse(valhalla.requests.at(-1)!.body).locations[0]).toEqual({ lat: 10.79, lon: 106.6 }));
   expect(screen.queryByText(/^Chặng \d+$/)).toBeNull();
@@ -151,7 +151,7 @@ test('the hint while routes load and when both services fail; the costing is ask
 
   valhalla.next({ status: 500 });
   osrm.next({ status: 500 });
-  await fireEvent.press(screen.getByText('Xe máy'));
+  await fireEventAsync.press(screen.getByText('Xe máy'));
   expect(await screen.findByText('Không lấy được chỉ đường.')).toBeTruthy();
   expect(JSON.parse(valhalla.requests[1].body).costing).toBe('motorcycle');
   expect(screen.queryAllByLabelText(/^[ABC] \d+\.\d km \d+p$/)).toHaveLength(0);
@@ -165,7 +165,7 @@ test('an answer overtaken by a newer question is dropped', async () => {
   valhalla.next({ body: valhallaAnswer([{ legs: [seg], km: 2.5, seconds: 300 }]) });
   await open({ contractId: 'HD-2026-001' });
   await waitFor(() => expect(valhalla.requests).toHaveLength(1));
-  await fireEvent.press(screen.getByText('Xe máy'));
+  await fireEventAsync.press(screen.getByText('Xe máy'));
   expect(await screen.findByLabelText('A 2.5 km 5p')).toBeTruthy();
   await new Promise((r) => setTimeout(r, 600));
   expect(screen.queryByLabelText('A 9.9 km 10p')).toBeNull();
@@ -196,17 +196,17 @@ test('a focused report with the phone known: one leg from the phone; the view sw
   expect(JSON.parse(valhalla.requests[0].body).locations[0]).toEqual({ lat: 10.6, lon: 106.5 });
   expect(screen.queryByText(/^Chặng /)).toBeNull();
 
-  await fireEvent.press(screen.getByText('Cả hành trình'));
+  await fireEventAsync.press(screen.getByText('Cả hành trình'));
   expect(await screen.findByText('Chặng 1 / 2')).toBeTruthy();
   expect(pagePins().map((p) => p.id)).toEqual(['r1', 'r2', 'r3']);
-  await fireEvent.press(screen.getByLabelText('Chặng sau'));
+  await fireEventAsync.press(screen.getByLabelText('Chặng sau'));
   expect(screen.getByText('Chặng 2 / 2')).toBeTruthy();
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
-  await fireEvent.press(screen.getAllByLabelText(/^C /)[0]);
+  await fireEventAsync.press(screen.getAllByLabelText(/^C /)[0]);
 
   // Back to the point and to the journey: first leg, route A.
-  await fireEvent.press(screen.getByText('Điểm này'));
-  await fireEvent.press(screen.getByText('Cả hành trình'));
+  await fireEventAsync.press(screen.getByText('Điểm này'));
+  await fireEventAsync.press(screen.getByText('Cả hành trình'));
   await screen.findByText('Bấm ghim trên bản đồ để mở phiếu.');
   expect(screen.getByText('Chặng 1 / 2')).toBeTruthy();
   expect(selectedOf(screen.getAllByLabelText(/^A /)[0].props.accessibilityLabel)).toBe(true);
@@ -223,7 +223,7 @@ test.each([
   if (target === null) {
     expect(screen.queryByText('Chụp')).toBeNull();
   } else {
-    await fireEvent.press(screen.getByText('Chụp'));
+    await fireEventAsync.press(screen.getByText('Chụp'));
     await waitFor(() => expect(h.current()?.name).toBe(target[0]));
     expect(h.current()?.params).toEqual(target[1]);
   }
@@ -232,7 +232,7 @@ test.each([
 test('"Sổ ghi" opens the log book of the journey', async () => {
   const h = await open({ moduleId: 'sau', contractId: 'HD-1', licensePlate: 'P1', readOnly: true });
   await screen.findByText('Phiếu này chưa có GPS.');
-  await fireEvent.press(screen.getByText('Sổ ghi'));
+  await fireEventAsync.press(screen.getByText('Sổ ghi'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.current()?.params).toEqual({ contractId: 'HD-1', licensePlate: 'P1', moduleId: 'sau', readOnly: true });
 });
@@ -262,7 +262,7 @@ test('a tapped pin opens its summary; "Xem trong sổ" opens the log book on it;
   expect(sheet.getByText('✗ Đồng bộ Cloud')).toBeTruthy();
   expect(sheet.getByText('2 ảnh. Mở sổ để xem, không gắn lên ghim.')).toBeTruthy();
   expect(sheet.getByText('Nhiệt độ: 4°C')).toBeTruthy();
-  await fireEvent.press(sheet.getByText('Đóng'));
+  await fireEventAsync.press(sheet.getByText('Đóng'));
   expect(screen.queryByTestId('map-summary')).toBeNull();
 
   // A report of another journey is no pin here, but the id is still found among all reports.
@@ -270,7 +270,7 @@ test('a tapped pin opens its summary; "Xem trong sổ" opens the log book on it;
   const sheet2 = within(await screen.findByTestId('map-summary'));
   expect(sheet2.getByText('✓ Đồng bộ Cloud')).toBeTruthy();
   expect(sheet2.getByText('Không có ảnh.')).toBeTruthy();
-  await fireEvent.press(sheet2.getByText('Xem trong sổ'));
+  await fireEventAsync.press(sheet2.getByText('Xem trong sổ'));
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.current()?.params).toEqual({ contractId: 'HD-2026-001', licensePlate: '29G-137.15', moduleId: 'giaovan_mwb', readOnly: false, openId: 'r2' });
 });

@@ -34,10 +34,13 @@ export async function readFallbackFace(face: PdfFallbackFace): Promise<Uint8Arra
 }
 
 const printed: PrintJob[] = [];
+let failures: Error[] = [];
 
 // The browser's PDF maker, run in Node, so tests read a real PDF back.
 export const printer = {
   async printToPdf(job: PrintJob) {
+    const failure = failures.shift();
+    if (failure) throw failure;
     printed.push(job);
     const bytes = await makePdf(nodePdfLib(), job.blocks, await loadFaces(), { loadFallback: readFallbackFace });
     return files.writeCacheFile(job.fileName, bytes);
@@ -49,6 +52,12 @@ export function printedJobs(): readonly PrintJob[] {
   return printed;
 }
 
+/** Tests only: the next prints fail with these errors, one each, before anything is drawn. */
+export function failNextPrints(...errors: Error[]): void {
+  failures.push(...errors);
+}
+
 export function resetPrinted(): void {
   printed.length = 0;
+  failures = [];
 }

@@ -8,8 +8,8 @@ export interface ScannerAssets {
   /**
    * Starts loading the decoder, so that it is ready by the camera's first frame instead of being
    * fetched and compiled then. Never fails: a decoder that could not load is loaded again on the
-   * next call and when the connection comes back. `onState` hears how it goes until the returned
-   * function is called.
+   * next call (the scan screen calls again when the connection comes back). `onState` hears how
+   * it goes until the returned function is called.
    */
   prepare(onState?: (state: ScannerState) => void): () => void;
 }

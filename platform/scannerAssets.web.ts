@@ -1,10 +1,11 @@
-import { prepareZXingModule, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
 import type { ScannerAssets, ScannerState } from './scannerAssets.types';
 
 // The browser reads barcodes with ZXing compiled to wasm (expo-camera's barcode-detector
 // polyfill), whose loader fetches it from a CDN unless told otherwise: it is served from our own
-// origin instead (scripts/copyScannerAssets.js copies it into public/zxing/). Set when this
-// module loads, before the scanner's first frame.
+// origin instead (scripts/copyScannerAssets.js copies it into public/zxing/). Set when the scan
+// screen asks for the decoder, before the scanner's first frame. The reader's code comes in then
+// too, through the same import as expo-camera's own (one chunk of the build, fetched by the scan
+// screen only).
 const WASM_FOLDER = '/zxing/';
 
 export function scannerWasmUrl(path: string, prefix: string, origin: string): string {
@@ -20,8 +21,6 @@ function freshOverrides() {
   return { locateFile: (path: string, prefix: string) => scannerWasmUrl(path, prefix, globalThis.location.origin) };
 }
 
-setZXingModuleOverrides(freshOverrides());
-
 let state: ScannerState = 'loading';
 let started = false;
 const listeners = new Set<(state: ScannerState) => void>();
@@ -34,20 +33,18 @@ function set(next: ScannerState): void {
 function load(): void {
   started = true;
   set('loading');
-  const overrides = freshOverrides();
-  // The scanner's frames use the module made for the overrides set last: this one.
-  setZXingModuleOverrides(overrides);
-  prepareZXingModule({ overrides, fireImmediately: true }).then(
-    () => set('ready'),
-    () => set('missing'),
-  );
+  import('barcode-detector')
+    .then(({ prepareZXingModule, setZXingModuleOverrides }) => {
+      const overrides = freshOverrides();
+      // The scanner's frames use the module made for the overrides set last: this one.
+      setZXingModuleOverrides(overrides);
+      return prepareZXingModule({ overrides, fireImmediately: true });
+    })
+    .then(
+      () => set('ready'),
+      () => set('missing'),
+    );
 }
-
-// Back online, a decoder that could not be fetched is fetched again: the open scan screen
-// starts reading without a reload.
-globalThis.addEventListener?.('online', () => {
-  if (state === 'missing') load();
-});
 
 export const scannerAssets = {
   wasmFolder: WASM_FOLDER,

@@ -1,5 +1,6 @@
-import { FIRST_USE_TEXT } from '../lib/firstUse';
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { files } from './files';
+import { network } from './network';
 import type { TextRecognizerService } from './textRecognizer.types';
 import { browserWorkerOptions, OCR_ENGINE_MODE, OCR_LANGUAGES, tesseractRecognizer } from './textRecognizer.tesseract';
 
@@ -11,11 +12,17 @@ export const OCR_ASSET_ROOT = '/ocr';
 
 const engine = tesseractRecognizer(
   async (hooks) => {
-    const mod = await import('tesseract.js');
-    // A CommonJS package: its exports arrive as `default` (and, copied, at the top).
-    const tesseract = mod.default ?? mod;
-    const base = new URL(OCR_ASSET_ROOT, globalThis.location.origin).href;
-    return tesseract.createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, { ...browserWorkerOptions(base), ...hooks });
+    try {
+      const mod = await import('tesseract.js');
+      // A CommonJS package: its exports arrive as `default` (and, copied, at the top).
+      const tesseract = mod.default ?? mod;
+      const base = new URL(OCR_ASSET_ROOT, globalThis.location.origin).href;
+      return await tesseract.createWorker([...OCR_LANGUAGES], OCR_ENGINE_MODE, { ...browserWorkerOptions(base), ...hooks });
+    } catch (error) {
+      // Offline before the engine, its core or its data were ever fetched: the screen says so
+      // and reads again once the connection is back.
+      throw network.isKnownOffline() ? new FirstUseMissing('ocr') : error;
+    }
   },
   async (uri) => new Blob([(await files.readBytes(uri)) as BlobPart]),
 );

@@ -1,11 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetAppMode, setAppMode } from '../app/appMode';
 import { pressBack } from '../platform/backAction.node';
 import { pendingAlerts, pressAlertButton, resetAlerts } from '../platform/alertQueue';
+import { FIRST_USE_TEXT, FirstUseMissing } from '../lib/firstUse';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
+import { networkListenerCount, resetNetwork, setOnline } from '../platform/network.node';
+import { failNextPrints, printedJobs, resetPrinted } from '../platform/print.node';
 import { resetShared, scriptShare, sharedItems } from '../platform/share.node';
 import { resetSession } from '../session/sessions';
 import { withDb } from '../store/db';
@@ -48,6 +51,8 @@ beforeEach(async () => {
   resetAppMode();
   resetSession();
   resetShared();
+  resetPrinted();
+  resetNetwork();
   await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
   // The demo reports have tests of their own; here they would only crowd the list.
   await kvStore.setItem(DEMO_SEEDED_KEY, '1');
@@ -55,7 +60,7 @@ beforeEach(async () => {
 
 async function open(params: object, opts: { withBack?: boolean } = {}) {
   const h = makeHarness(opts.withBack ? 'Camera' : 'List', { List: ListScreen }, opts.withBack ? undefined : params);
-  await render(h.element);
+  await renderAsync(h.element);
   if (opts.withBack) await act(async () => h.ref.navigate('List', params as never));
   return h;
 }
@@ -99,7 +104,7 @@ test('the detail sheet: every pair, the photo viewer, and the exports with their
   await setAppMode('local');
   await saveReport({ ...submitted, packId: 'rk.sau', packVersion: 2, extraFields: { Gio: '07:32' } });
   await open(journey);
-  await fireEvent.press(await screen.findByTestId('report-sent'));
+  await fireEventAsync.press(await screen.findByTestId('report-sent'));
   expect(screen.getByText('Chi tiết tường trình')).toBeTruthy();
   for (const [label, value] of [
     ['Hợp đồng', 'HD-2026-001'],
@@ -119,13 +124,13 @@ test('the detail sheet: every pair, the photo viewer, and the exports with their
   expect(screen.queryByText('Gửi lại Cloud')).toBeNull();
   expect(screen.queryByText('Đẩy WebDAV')).toBeNull();
 
-  await fireEvent.press(screen.getByText('Ảnh 2 — chạm để xem'));
+  await fireEventAsync.press(screen.getByText('Ảnh 2 — chạm để xem'));
   expect(screen.getByText('Ảnh 2/2')).toBeTruthy();
-  await fireEvent.press(screen.getByText('Giữ'));
+  await fireEventAsync.press(screen.getByText('Giữ'));
   expect(screen.queryByText('Ảnh 2/2')).toBeNull();
 
   await act(async () => {
-    await fireEvent.press(screen.getByText('Xuất (share)'));
+    await fireEventAsync.press(screen.getByText('Xuất (share)'));
   });
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Xuất phiếu', message: 'Xuất phiếu → share sheet → chọn Files / Drive / email.' });
@@ -134,17 +139,17 @@ test('the detail sheet: every pair, the photo viewer, and the exports with their
 
   scriptShare({ available: false });
   await act(async () => {
-    await fireEvent.press(screen.getByText('Xuất PDF'));
+    await fireEventAsync.press(screen.getByText('Xuất PDF'));
   });
   await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Không xuất được', message: 'Máy không hỗ trợ share sheet.' });
   pressAlertButton('OK');
 
-  await fireEvent.press(screen.getByText('Đóng'));
+  await fireEventAsync.press(screen.getByText('Đóng'));
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
 
   // The system back action closes an open sheet, and is left alone once it is closed.
-  await fireEvent.press(screen.getByTestId('report-sent'));
+  await fireEventAsync.press(screen.getByTestId('report-sent'));
   expect(screen.getByText('Chi tiết tường trình')).toBeTruthy();
   await act(async () => expect(pressBack()).toBe(true));
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
@@ -154,10 +159,10 @@ test('the detail sheet: every pair, the photo viewer, and the exports with their
 test('a draft opens on the report screen with its photos and journey', async () => {
   await saveReport(draft);
   const h = await open({ ...journey, contractId: '' });
-  await fireEvent.press(await screen.findByTestId('report-draft'));
+  await fireEventAsync.press(await screen.findByTestId('report-draft'));
   // A draft's sheet still shows its badge.
   expect(screen.getByTestId('detail-badge')).toBeTruthy();
-  await fireEvent.press(screen.getByText('Tiếp tục soát / gửi'));
+  await fireEventAsync.press(screen.getByText('Tiếp tục soát / gửi'));
   await waitFor(() => expect(h.current()?.name).toBe('Report'));
   expect(h.current()?.params).toEqual({ draftId: 'draft', photos: [], contractId: 'HD-2026-001', licensePlate: '29G-137.15', moduleId: 'sau', deviceId: 'TB-9' });
 });
@@ -168,8 +173,8 @@ test.each([
 ])('removal %s asks first; "Hủy" keeps it, "Gỡ" removes it and closes the sheet', async (_n, patch, text) => {
   await saveReport({ ...submitted, ...patch });
   await open(journey);
-  await fireEvent.press(await screen.findByTestId('report-sent'));
-  await fireEvent.press(screen.getByText('Gỡ khỏi máy'));
+  await fireEventAsync.press(await screen.findByTestId('report-sent'));
+  await fireEventAsync.press(screen.getByText('Gỡ khỏi máy'));
   expect(pendingAlerts()[0]).toMatchObject({ title: 'Gỡ khỏi máy?', message: text });
   expect(pendingAlerts()[0].buttons.map((b) => [b.text, b.style])).toEqual([
     ['Hủy', 'cancel'],
@@ -179,7 +184,7 @@ test.each([
   expect(await getReportById('sent')).not.toBeNull();
   expect(screen.getByText('Chi tiết tường trình')).toBeTruthy();
 
-  await fireEvent.press(screen.getByText('Gỡ khỏi máy'));
+  await fireEventAsync.press(screen.getByText('Gỡ khỏi máy'));
   await act(async () => pressAlertButton('Gỡ'));
   await waitFor(() => expect(screen.queryByText('Chi tiết tường trình')).toBeNull());
   expect(await getReportById('sent')).toBeNull();
@@ -189,21 +194,21 @@ test.each([
 test('the archive round trip: stored away, found under "Kho lưu", brought back', async () => {
   await saveReport(submitted);
   await open(journey);
-  await fireEvent.press(await screen.findByTestId('report-sent'));
-  await fireEvent.press(screen.getByText('Lưu kho'));
+  await fireEventAsync.press(await screen.findByTestId('report-sent'));
+  await fireEventAsync.press(screen.getByText('Lưu kho'));
   expect(await screen.findByText('Sổ còn trống')).toBeTruthy();
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
 
-  await fireEvent.press(screen.getByText('Kho lưu'));
+  await fireEventAsync.press(screen.getByText('Kho lưu'));
   await screen.findByTestId('report-sent');
   // The header now names the archive and offers the way back.
   expect(screen.getByText('Sổ ghi')).toBeTruthy();
-  await fireEvent.press(screen.getByTestId('report-sent'));
-  await fireEvent.press(screen.getByText('Đưa lại sổ'));
+  await fireEventAsync.press(screen.getByTestId('report-sent'));
+  await fireEventAsync.press(screen.getByText('Đưa lại sổ'));
   expect(await screen.findByText('Kho lưu trống')).toBeTruthy();
   expect(screen.getByText('Phiếu lưu kho sẽ hiện ở đây. Đưa lại sổ khi cần xem hàng ngày.')).toBeTruthy();
 
-  await fireEvent.press(screen.getByText('Sổ ghi'));
+  await fireEventAsync.press(screen.getByText('Sổ ghi'));
   expect(await screen.findByTestId('report-sent')).toBeTruthy();
 });
 
@@ -214,7 +219,7 @@ test.each([
   const h = await open({ ...journey, moduleId });
   expect(await screen.findByText('Sổ còn trống')).toBeTruthy();
   expect(screen.getByText('Chụp hiện trường rồi ghi sổ. Phiếu đã lưu sẽ hiện tại đây.')).toBeTruthy();
-  await fireEvent.press(screen.getByText(button));
+  await fireEventAsync.press(screen.getByText(button));
   await waitFor(() => expect(h.current()?.name).toBe(route));
   expect(h.routeNames()).toEqual([route]);
   expect(h.current()?.params).toEqual({ contractId: 'HD-2026-001', licensePlate: '29G-137.15', moduleId, readOnly: false });
@@ -223,7 +228,7 @@ test.each([
 test('"Quay lại" goes back where there is a way back', async () => {
   const h = await open(journey, { withBack: true });
   await screen.findByText('Sổ còn trống');
-  await fireEvent.press(screen.getByText('Quay lại'));
+  await fireEventAsync.press(screen.getByText('Quay lại'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
 });
 
@@ -234,12 +239,12 @@ test('read-only: the banner, "Tắt máy" ends the session, no button on the emp
   expect(screen.getByText('29G-137.15 / HD-2026-001. Chuyến đã đi, chỉ xem sổ ghi, không ghi sổ mới.')).toBeTruthy();
   expect(screen.queryByText('Về máy ảnh')).toBeNull();
   await saveReport(draft);
-  await fireEvent.press(screen.getByText('Kho lưu'));
-  await fireEvent.press(screen.getByText('Sổ ghi'));
-  await fireEvent.press(await screen.findByTestId('report-draft'));
+  await fireEventAsync.press(screen.getByText('Kho lưu'));
+  await fireEventAsync.press(screen.getByText('Sổ ghi'));
+  await fireEventAsync.press(await screen.findByTestId('report-draft'));
   expect(screen.queryByText('Tiếp tục soát / gửi')).toBeNull();
-  await fireEvent.press(screen.getByText('Đóng'));
-  await fireEvent.press(screen.getByText('Tắt máy'));
+  await fireEventAsync.press(screen.getByText('Đóng'));
+  await fireEventAsync.press(screen.getByText('Tắt máy'));
   await waitFor(() => expect(h.current()?.name).toBe('Login'));
 });
 
@@ -248,10 +253,10 @@ test('openId opens its report once the list holds it, and only once', async () =
   const h = await open({ ...journey, openId: 'sent' });
   expect(await screen.findByText('Chi tiết tường trình')).toBeTruthy();
   expect((h.current()?.params as { openId?: string }).openId).toBeUndefined();
-  await fireEvent.press(screen.getByText('Đóng'));
+  await fireEventAsync.press(screen.getByText('Đóng'));
   // Another load (the archive and back) does not open it again.
-  await fireEvent.press(screen.getByText('Kho lưu'));
-  await fireEvent.press(screen.getByText('Sổ ghi'));
+  await fireEventAsync.press(screen.getByText('Kho lưu'));
+  await fireEventAsync.press(screen.getByText('Sổ ghi'));
   await screen.findByTestId('report-sent');
   expect(screen.queryByText('Chi tiết tường trình')).toBeNull();
 });
@@ -271,7 +276,7 @@ test('a list longer than its first screenful: its oldest report opens from openI
   await open({ ...journey, openId: 'r0' });
   expect(await screen.findByText('Chi tiết tường trình')).toBeTruthy();
   expect(screen.getByTestId('report-detail')).toBeTruthy();
-  await fireEvent.press(screen.getByText('Đóng'));
+  await fireEventAsync.press(screen.getByText('Đóng'));
   expect(await screen.findByTestId(`report-r${FIRST_CARDS + 2}`)).toBeTruthy();
 });
 
@@ -286,6 +291,46 @@ test('a log book that cannot be read says so instead of showing an empty book, a
     await withDb((db) => db.execAsync('ALTER TABLE reports_away RENAME TO reports'));
   }
   await saveReport(submitted);
-  fireEvent.press(screen.getByText('Thử lại'));
+  await fireEventAsync.press(screen.getByText('Thử lại'));
   await screen.findByTestId('report-sent');
+});
+
+describe('"Xuất PDF" offline before the PDF library was ever fetched', () => {
+  async function pressPdfOffline() {
+    await setAppMode('local');
+    await saveReport(submitted);
+    const h = await open(journey);
+    await fireEventAsync.press(await screen.findByTestId('report-sent'));
+    setOnline(false);
+    failNextPrints(new FirstUseMissing('pdf'));
+    await fireEventAsync.press(screen.getByText('Xuất PDF'));
+    // The photos are made smaller for the page before the printer is reached.
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
+    expect(pendingAlerts()[0]).toMatchObject({ title: 'Không xuất được', message: FIRST_USE_TEXT.pdf });
+    pressAlertButton('OK');
+    expect(sharedItems()).toEqual([]);
+    return h;
+  }
+
+  test('is made by itself once the connection is back, once', async () => {
+    await pressPdfOffline();
+    await act(async () => setOnline(true));
+    await waitFor(() => expect(pendingAlerts()).toHaveLength(1), { timeout: 10_000 });
+    expect(pendingAlerts()[0]).toMatchObject({ title: 'Xuất PDF' });
+    expect(sharedItems()).toMatchObject([{ kind: 'file', title: 'PDF phiếu Đã cập bến', mimeType: 'application/pdf' }]);
+    expect(printedJobs()).toHaveLength(1);
+    // Nothing waits any more: a later return of the connection makes no second PDF.
+    expect(networkListenerCount()).toBe(0);
+  }, 20_000);
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['the sheet closed', async () => fireEventAsync.press(screen.getByText('Đóng'))],
+    ['the log book left', async () => screen.unmountAsync()],
+  ])('is dropped with %s', async (_name, leave) => {
+    await pressPdfOffline();
+    expect(networkListenerCount()).toBe(1);
+    await leave();
+    // Nobody waits for the connection any more: its return cannot start an export.
+    expect(networkListenerCount()).toBe(0);
+  }, 20_000);
 });

@@ -7,6 +7,7 @@ import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
 import { colors, fonts, pressedStyle, radius, space, type, zIndex } from '../app/theme';
 import { Card } from '../app/ui';
+import { useRetryWhenOnline } from '../app/useRetryWhenOnline';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoReviewModal } from '../capture/PhotoReviewModal';
 import { OsmMap } from '../map/OsmMap';
@@ -221,6 +222,12 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
     else navigation.replace(step.route, step.params);
   }, [params, navigation]);
 
+  // An export that needed a part not yet fetched (offline, its first use) is made by itself
+  // once the connection is back; another sheet, closing it or leaving the log book drops it.
+  const retry = useRetryWhenOnline();
+  const openedId = opened?.id;
+  useEffect(() => retry.cancel, [retry, openedId]);
+
   const closeDetail = useCallback(() => {
     setViewer(null);
     setOpened(null);
@@ -244,15 +251,18 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   }, []);
 
   const exportWith = useCallback(
-    async (action: DetailAction, run: () => Promise<ActionResult>, okTitle: string, failTitle: string = LIST_TEXT.exportFailed) => {
+    async function exportNow(action: DetailAction, run: () => Promise<ActionResult>, okTitle: string, failTitle: string = LIST_TEXT.exportFailed) {
+      retry.cancel();
       setBusy(action);
       try {
-        showResult(await run(), okTitle, failTitle);
+        const result = await run();
+        showResult(result, okTitle, failTitle);
+        if (result.waitsForNetwork) retry.arm(() => void exportNow(action, run, okTitle, failTitle));
       } finally {
         setBusy(null);
       }
     },
-    [showResult],
+    [retry, showResult],
   );
 
   const storeThenReload = useCallback(

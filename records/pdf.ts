@@ -1,4 +1,5 @@
 import { hasCap } from '../edition/flavor';
+import { FirstUseMissing } from '../lib/firstUse';
 import { hasText, isRecord, stringOrEmpty } from '../lib/values';
 import { photoDisplayUri } from '../capture/photos';
 import { imageTools } from '../platform/imageManipulator';
@@ -198,6 +199,7 @@ export async function shareReportPdf(report: Report): Promise<ActionResult> {
     const result = await shareFiles([uri], `${PDF_TEXT.shareTitle} ${status}`.trim(), 'application/pdf');
     return result.ok ? { ok: true, message: `${PDF_TEXT.made}${shareExportHint()}` } : result;
   } catch (error) {
+    if (error instanceof FirstUseMissing) return { ok: false, message: error.message, waitsForNetwork: true };
     return { ok: false, message: errorText(error) ?? PDF_TEXT.failed };
   }
 }

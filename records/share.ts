@@ -9,6 +9,8 @@ import { reportPhotos, type Report } from '../store/reports';
 export interface ActionResult {
   ok: boolean;
   message: string;
+  /** A part kept for first use could not be fetched offline: the same action online can work. */
+  waitsForNetwork?: boolean;
 }
 
 export const SHARE_TEXT = {

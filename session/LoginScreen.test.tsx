@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetReportStore } from '../store/reports';
 import { createUserWorkspace, setActiveWorkspace } from '../store/workspaces';
@@ -14,7 +14,7 @@ beforeEach(() => {
 
 async function openLogin() {
   const h = makeHarness('Login', { Login: LoginScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Cách vào');
   return h;
 }
@@ -30,7 +30,7 @@ test('the Tovimar example: journey groups, and "Xem sổ" on the closed journey 
   expect(screen.queryByText('Phòng ban')).toBeNull();
   expect(screen.queryByLabelText('Số hợp đồng')).toBeNull();
 
-  await fireEvent.press(screen.getByText('Xem sổ'));
+  await fireEventAsync.press(screen.getByText('Xem sổ'));
   await waitFor(() => expect(h.current()?.name).toBe('List'), { timeout: 3000 });
   expect(h.current()?.params).toEqual({ contractId: 'HD-2025-099', licensePlate: '29G-137.15', moduleId: 'sau', readOnly: true });
   // The login screen replaced itself.
@@ -42,11 +42,11 @@ test('Sorvik: module chips; hcns has no plate field and "Chấm công" opens the
   const h = await openLogin();
   await screen.findByText('Phòng ban');
   for (const id of ['ql_thietbi', 'hcns', 'lichtrinh_xe']) expect(screen.getByTestId(`module-${id}`)).toBeTruthy();
-  await fireEvent.press(screen.getByTestId('module-hcns'));
+  await fireEventAsync.press(screen.getByTestId('module-hcns'));
   await screen.findByText('Chấm công');
   expect(screen.queryByLabelText('Biển số xe')).toBeNull();
   screen.getByText('HCNS: một lần Check (selfie + GPS + giờ). In/out do lưới ca.');
-  await fireEvent.press(screen.getByText('Chấm công'));
+  await fireEventAsync.press(screen.getByText('Chấm công'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.current()?.params).toEqual({ moduleId: 'hcns', mode: 'attendance', contractId: '', licensePlate: '' });
   expect(getCurrentSession()).toMatchObject({ authKind: 'staff', contractName: 'HCNS' });
@@ -59,13 +59,13 @@ test.each([
   await setActiveWorkspace('ws_example_mwb');
   const h = await openLogin();
   await screen.findByLabelText('Số hợp đồng');
-  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), plate);
-  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), contract);
-  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  await fireEventAsync.changeText(screen.getByLabelText('Biển số xe'), plate);
+  await fireEventAsync.changeText(screen.getByLabelText('Số hợp đồng'), contract);
+  await fireEventAsync.press(screen.getAllByText('Lên xe')[0]);
   await screen.findByText(message);
   expect(h.current()?.name).toBe('Login');
   // Typing clears the error.
-  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), '29G13715');
+  await fireEventAsync.changeText(screen.getByLabelText('Biển số xe'), '29G13715');
   expect(screen.queryByText(message)).toBeNull();
   expect(screen.getByLabelText('Biển số xe').props.value).toBe('29G-137.15');
 });
@@ -74,10 +74,10 @@ test('a contract that no demo journey has fails after the check with the mismatc
   await setActiveWorkspace('ws_example_mwb');
   await openLogin();
   await screen.findByLabelText('Số hợp đồng');
-  await fireEvent.changeText(screen.getByLabelText('Biển số xe'), '99Z99999');
-  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), '1');
+  await fireEventAsync.changeText(screen.getByLabelText('Biển số xe'), '99Z99999');
+  await fireEventAsync.changeText(screen.getByLabelText('Số hợp đồng'), '1');
   expect(screen.getByLabelText('Số hợp đồng').props.value).toBe('HD-1');
-  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  await fireEventAsync.press(screen.getAllByText('Lên xe')[0]);
   await screen.findByText('Biển số xe và số hợp đồng không khớp. Kiểm tra lại.', {}, { timeout: 3000 });
 });
 
@@ -87,7 +87,7 @@ test('a user workspace: a stored closed pair signs in at once by free entry and 
   const h = await openLogin();
   await screen.findByText('Lộ trình đã đóng');
   await act(async () => {
-    await fireEvent.press(screen.getByText('Xem sổ'));
+    await fireEventAsync.press(screen.getByText('Xem sổ'));
   });
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.current()?.params).toEqual({ contractId: 'HD-2025-099', licensePlate: '29G-137.15', moduleId: 'local_custom', readOnly: false });
@@ -98,7 +98,7 @@ test('a user workspace: a stored closed pair signs in at once by free entry and 
 test('as the first screen (after a report was entered), "Quay lại workspace" opens the workspace selection', async () => {
   const h = await openLogin();
   expect(h.routeNames()).toEqual(['Login']);
-  await fireEvent.press(screen.getByText('‹ Quay lại workspace'));
+  await fireEventAsync.press(screen.getByText('‹ Quay lại workspace'));
   await waitFor(() => expect(h.current()?.name).toBe('WorkspaceSelect'));
   expect(h.routeNames()).toEqual(['WorkspaceSelect']);
 });
@@ -106,10 +106,10 @@ test('as the first screen (after a report was entered), "Quay lại workspace" o
 test('the end of a contract typed in the field signs in to that contract', async () => {
   await setActiveWorkspace('ws_example_mwb');
   const h = await openLogin();
-  await fireEvent.changeText(await screen.findByLabelText('Biển số xe'), '51A23456');
-  await fireEvent.changeText(screen.getByLabelText('Số hợp đồng'), '002');
+  await fireEventAsync.changeText(await screen.findByLabelText('Biển số xe'), '51A23456');
+  await fireEventAsync.changeText(screen.getByLabelText('Số hợp đồng'), '002');
   expect(screen.getByLabelText('Số hợp đồng').props.value).toBe('HD-002');
-  await fireEvent.press(screen.getAllByText('Lên xe')[0]);
+  await fireEventAsync.press(screen.getAllByText('Lên xe')[0]);
   await waitFor(() => expect(h.current()?.name).toBe('Camera'), { timeout: 3000 });
   expect(h.current()?.params).toEqual({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-002', licensePlate: '51A-234.56', readOnly: false });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEventAsync, renderAsync, screen, waitFor, within } from '@testing-library/react-native';
 import { kvStore, resetKvStore } from '../platform/kvStore.node';
 import { resetReportStore } from '../store/reports';
 import { createUserWorkspace } from '../store/workspaces';
@@ -15,7 +15,7 @@ beforeEach(() => {
 
 async function openSelect() {
   const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await screen.findByText('Chọn workspace');
   return h;
 }
@@ -31,7 +31,7 @@ test('the stored cards are there in the first frame, before the read of the list
     return read(key);
   });
   const h = makeHarness('WorkspaceSelect', { WorkspaceSelect: WorkspaceSelectScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   expect(screen.getByTestId('workspace-ws_example')).toBeOnTheScreen();
   expect(screen.getByText('Kho B')).toBeOnTheScreen();
   await act(async () => release());
@@ -42,14 +42,14 @@ test('the cards are read again when the screen is shown again, and a card enters
   const h = await openSelect();
   await screen.findByTestId('workspace-ws_example');
   await createUserWorkspace('Kho A');
-  await fireEvent.press(screen.getByTestId('workspace-add'));
+  await fireEventAsync.press(screen.getByTestId('workspace-add'));
   await waitFor(() => expect(h.current()?.name).toBe('LocalWorkspace'));
   await act(async () => {
     h.ref.goBack();
   });
   await screen.findByText('Kho A');
 
-  await fireEvent.press(within(screen.getByTestId('workspace-ws_example')).getByText('Example · Tovimar'));
+  await fireEventAsync.press(within(screen.getByTestId('workspace-ws_example')).getByText('Example · Tovimar'));
   await waitFor(() => expect(h.current()?.name).toBe('Camera'));
   expect(h.routeNames()).toEqual(['WorkspaceSelect', 'Camera']);
 });
@@ -69,10 +69,10 @@ test('"‹ Quay lại" is shown only where there is a screen to go back to', asy
   // The first screen of the stack (the public edition's start): nothing below it.
   expect(screen.queryByText('‹ Quay lại')).toBeNull();
   expect(first.routeNames()).toEqual(['WorkspaceSelect']);
-  await screen.unmount();
+  await screen.unmountAsync();
   const h = makeHarness('ModeSelect', { WorkspaceSelect: WorkspaceSelectScreen });
-  await render(h.element);
+  await renderAsync(h.element);
   await act(async () => h.ref.navigate('WorkspaceSelect'));
-  await fireEvent.press(await screen.findByText('‹ Quay lại'));
+  await fireEventAsync.press(await screen.findByText('‹ Quay lại'));
   await waitFor(() => expect(h.current()?.name).toBe('ModeSelect'));
 });

@@ -17,6 +17,8 @@ import { backAction } from '../platform/backAction';
 import { DraftOffer } from '../app/DraftOffer';
 import { OtherTabScreen } from '../app/OtherTabScreen';
 import { lazyScreen } from '../app/lazyScreen';
+import { loadDeviceCatalog } from '../devices/catalogLoad';
+import { loadCamera } from '../platform/cameraService';
 import { preloadScreensWhenIdle } from '../app/screenPreload';
 import { confirmRootExit } from '../app/rootExit';
 import { noteForReload, sessionNotes, stateForReload } from '../app/reopen';
@@ -34,21 +36,26 @@ export const REPORT_TITLE = 'Ghi sổ';
 export const REPORT_LIST_BUTTON = 'Sổ ghi';
 export { HEADER_BACK_LABEL };
 
+/** A screen's module once the parts it uses synchronously (camera, device catalog) are loaded too, fetched side by side. */
+function withParts<M>(screen: Promise<M>, ...parts: Promise<unknown>[]): Promise<M> {
+  return Promise.all([screen, ...parts]).then(([m]) => m);
+}
+
 // Screens by route, each typed with its own route's parameters. A route whose screen has not
 // been built yet shows its name only. The first screens of the editions are part of the main
 // bundle; every other one is loaded when first needed (and ahead of time once the first screen
 // is up), so that starting the app does not wait for the code of the camera, the map or the
 // device catalogue.
 type ScreenTable = { [R in RouteName]?: ComponentType<ScreenProps<R>> };
-const SCREENS: ScreenTable = {
+export const SCREENS: ScreenTable = {
   ModeSelect: ModeSelectScreen,
   WorkspaceSelect: WorkspaceSelectScreen,
   Login: lazyScreen(() => import('../session/LoginScreen').then((m) => m.LoginScreen)),
   LocalWorkspace: lazyScreen(() => import('../forms/LocalWorkspaceScreen').then((m) => m.LocalWorkspaceScreen)),
-  Camera: lazyScreen(() => import('../capture/CameraScreen').then((m) => m.CameraScreen)),
-  Report: lazyScreen(() => import('../capture/ReportScreen').then((m) => m.ReportScreen)),
+  Camera: lazyScreen(() => withParts(import('../capture/CameraScreen'), loadCamera(), loadDeviceCatalog()).then((m) => m.CameraScreen)),
+  Report: lazyScreen(() => withParts(import('../capture/ReportScreen'), loadDeviceCatalog()).then((m) => m.ReportScreen)),
   List: lazyScreen(() => import('../records/ListScreen').then((m) => m.ListScreen)),
-  QrScan: lazyScreen(() => import('../devices/QrScanScreen').then((m) => m.QrScanScreen)),
+  QrScan: lazyScreen(() => withParts(import('../devices/QrScanScreen'), loadCamera()).then((m) => m.QrScanScreen)),
   Map: lazyScreen(() => import('../map/MapScreen').then((m) => m.MapScreen)),
   CloudPackSelect: lazyScreen(() => import('../cloud/CloudPackSelectScreen').then((m) => m.CloudPackSelectScreen)),
   Enroll: lazyScreen(() => import('../cloud/EnrollScreen').then((m) => m.EnrollScreen)),

@@ -68,12 +68,13 @@ describe('the real sequence', () => {
     let sqlite!: typeof import('../platform/sqlite.node');
     let appMode!: typeof import('../app/appMode');
     let kv!: typeof import('../platform/kvStore.node');
-    jest.isolateModules(() => {
-      startup = require('./startup');
-      sqlite = require('../platform/sqlite.node');
-      appMode = require('../app/appMode');
-      kv = require('../platform/kvStore.node');
-    });
+    // A fresh registry rather than one beside it: the steps bring their modules in when they
+    // run, and must find the database module spied on here.
+    jest.resetModules();
+    startup = require('./startup');
+    sqlite = require('../platform/sqlite.node');
+    appMode = require('../app/appMode');
+    kv = require('../platform/kvStore.node');
     await kv.kvStore.setItem('nivra_app_mode', 'cloud');
     jest.spyOn(sqlite.sqlite, 'openDatabase').mockRejectedValueOnce(new Error('disk'));
     const out = await startup.runStartupSequence(startup.STARTUP_STEPS);

@@ -1,13 +1,9 @@
-import { fetchCloudPacks, hydrateCloudPacks } from '../cloud/cloudPacks';
-import { startDeliveryAtStartup } from '../cloud/deliveryTriggers';
-import { hydrateLocalPacks } from '../forms/localPacks';
-import { getDb } from '../store/db';
-import { setActiveScope } from '../store/activeScope';
-import { prepareReportStore } from '../store/reports';
 import { getAppModeSync, loadAppMode } from '../app/appMode';
 
 // The background start-up sequence. Steps run strictly one after another; screens never
-// wait for it, because the stores prepare themselves on first use.
+// wait for it, because the stores prepare themselves on first use. Each step brings in the code
+// it runs when it runs: on the web that code (database, cloud packs, delivery) is fetched after
+// the first screen is drawn, not with it.
 export interface StartupStep {
   name: string;
   run: () => unknown;
@@ -18,20 +14,24 @@ export interface StartupStep {
 }
 
 export const STARTUP_STEPS: readonly StartupStep[] = [
-  { name: 'openDatabase', run: getDb },
+  { name: 'openDatabase', run: () => import('../store/db').then((m) => m.getDb()) },
   { name: 'loadAppMode', run: loadAppMode },
-  { name: 'hydrateCloudPacks', run: hydrateCloudPacks },
+  { name: 'hydrateCloudPacks', run: () => import('../cloud/cloudPacks').then((m) => m.hydrateCloudPacks()) },
   // In cloud mode the tenant's packs are fetched again; without network the cached ones serve.
-  { name: 'fetchCloudPacks', run: () => (getAppModeSync() === 'cloud' ? fetchCloudPacks() : undefined), ignoreFailure: true },
-  { name: 'hydrateLocalPacks', run: hydrateLocalPacks },
+  {
+    name: 'fetchCloudPacks',
+    run: () => (getAppModeSync() === 'cloud' ? import('../cloud/cloudPacks').then((m) => m.fetchCloudPacks()) : undefined),
+    ignoreFailure: true,
+  },
+  { name: 'hydrateLocalPacks', run: () => import('../forms/localPacks').then((m) => m.hydrateLocalPacks()) },
   // The active workspace (repaired as needed) and its module become the report scope.
-  { name: 'setActiveScope', run: () => setActiveScope() },
+  { name: 'setActiveScope', run: () => import('../store/activeScope').then((m) => m.setActiveScope()) },
   // Reports kept by older versions move into the database (without reading a list: with a
   // year of reports that would keep the database busy for a second or more).
-  { name: 'prepareReports', run: prepareReportStore },
+  { name: 'prepareReports', run: () => import('../store/reports').then((m) => m.prepareReportStore()) },
   // What waits for the network goes out now (sync run, then outbox flush) and whenever the
   // connection comes back; the screens do not wait for it.
-  { name: 'startDelivery', run: startDeliveryAtStartup, detached: true },
+  { name: 'startDelivery', run: () => import('../cloud/deliveryTriggers').then((m) => m.startDeliveryAtStartup()), detached: true },
 ];
 
 export interface StartupOutcome {

@@ -12,12 +12,25 @@ function apply(settings: BuildSettings): void {
   }
 }
 
+export interface LoadOptions {
+  /**
+   * The fresh modules replace the file's registry instead of standing beside it, so that what
+   * they import lazily later (the start-up steps bring their code in when they run) is found
+   * in the same set. Later plain `require`s of the file get these modules too.
+   */
+  replaceRegistry?: boolean;
+}
+
 /** Runs `load` (which requires modules) in a fresh module registry under `settings`. */
-export function loadWithSettings<T>(settings: BuildSettings, load: () => T): T {
+export function loadWithSettings<T>(settings: BuildSettings, load: () => T, options: LoadOptions = {}): T {
   const saved: BuildSettings = {};
   for (const name of Object.keys(settings)) saved[name] = process.env[name];
   apply(settings);
   try {
+    if (options.replaceRegistry) {
+      jest.resetModules();
+      return load();
+    }
     let loaded!: T;
     jest.isolateModules(() => {
       loaded = load();

@@ -1,5 +1,5 @@
 import type { withDb } from '../../store/db';
-import { loadWithSettings, type BuildSettings } from '../edition';
+import { loadWithSettings, type BuildSettings, type LoadOptions } from '../edition';
 import type { BaseHandle, TeableDouble } from './teableDouble';
 
 // Shared by the tests of what reaches the build's cloud (outbox, delivery triggers, the log
@@ -10,8 +10,8 @@ import type { BaseHandle, TeableDouble } from './teableDouble';
  * Loads `load`'s modules in a fresh registry with the build's cloud at the Teable double and
  * `token` as its key (plus any other `settings`), the settings put back at once.
  */
-export function loadWithCloud<T>(teable: TeableDouble, token: string, load: () => T, settings: BuildSettings = {}): T {
-  return loadWithSettings({ NIVRA_TEABLE_BASE_URL: teable.url, NIVRA_TEABLE_PAT: token, ...settings }, load);
+export function loadWithCloud<T>(teable: TeableDouble, token: string, load: () => T, settings: BuildSettings = {}, options: LoadOptions = {}): T {
+  return loadWithSettings({ NIVRA_TEABLE_BASE_URL: teable.url, NIVRA_TEABLE_PAT: token, ...settings }, load, options);
 }
 
 /** Forgets all the double holds, knows `token` again and adds one empty base for the tenant. */
