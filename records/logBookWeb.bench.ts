@@ -30,7 +30,7 @@ const ROOT = join(__dirname, '..');
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 5000);
 // Reports handed to the page per call (one transaction each).
 const BATCH = 1000;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PDF_RUNS = 3;
 // The contract the example workspace's camera opens on: the log book lists it.
 const CONTRACT = 'HD-2026-001';
@@ -50,6 +50,7 @@ let url: string;
 interface Hook {
   reports(workspaceId: string, moduleId: string): Promise<unknown[]>;
   importOlderReports(records: unknown[]): Promise<number>;
+  storeOpened(): Promise<void>;
   currentRoute(): { name: string } | null;
 }
 
@@ -236,7 +237,8 @@ test('log book with many reports in Chromium, beside the store read of the same 
   await page.close();
 
   const newest = `report-bench-${REPORTS - 1}`;
-  const openedDb = (p: Page) => p.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.reports('ws_none', 'none').then(() => undefined));
+  // The database open, without waiting for its check (which runs once the store is idle).
+  const openedDb = (p: Page) => p.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.storeOpened());
   const screen: number[] = [];
   const read: number[] = [];
   const coldScreen: number[] = [];
@@ -245,7 +247,7 @@ test('log book with many reports in Chromium, beside the store read of the same 
     // One page holds the database at a time: the next one opens after this one is closed.
     // In one page: the store read, then the log book, which finds the list's pages in the cache.
     page = await openCamera(context);
-    // The database opened and the start-up done (an empty scope reads nothing), then the read the log book stands on.
+    // The database opened, then the read the log book stands on.
     await openedDb(page);
     read.push(await timedStoreRead(page));
     screen.push(await timedLogBook(page, newest));
