@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startWebDavServer, type WebDavServerHandle } from '../testing/webdav/webdavServer';
 import { clipOfPicture, launchWithFakeCamera, openApp, screenshot } from './browser';
-import { closeServers, serve, waitForRoute } from './helpers';
+import { checkIn, closeServers, serve, waitForRoute } from './helpers';
 
 // The public edition: a check-in pushed to a real WebDAV server; the card, the detail sheet and
 // the badge say it reached WebDAV, and nothing on screen speaks of a cloud failure.
@@ -45,16 +45,8 @@ test('public: "Đẩy WebDAV" → the card and the detail say "Đã đẩy WebDA
   await page.goBack();
 
   await waitForRoute(page, 'WorkspaceSelect');
-  await page.getByText('HCNS chấm công', { exact: true }).click();
-  await waitForRoute(page, 'Camera');
-  await page.locator('[aria-label="Chụp ảnh"]:not([aria-disabled="true"])').waitFor({ timeout: 30000 });
-  await page.getByLabel('Chụp ảnh').click();
-  await page.getByTestId('photo-viewer').getByText('Giữ', { exact: true }).click();
-  await page.getByText('Ghi sổ (1)', { exact: true }).click();
+  await checkIn(page);
   const dialog = page.getByTestId('alert-dialog');
-  await dialog.getByText('Đã lưu máy').waitFor();
-  await dialog.getByText('OK', { exact: true }).click();
-  await waitForRoute(page, 'List');
 
   const card = page.locator('[data-testid^="report-"]').first();
   await card.waitFor();
