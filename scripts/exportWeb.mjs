@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyOcrAssets } from './copyOcrAssets.mjs';
+import { drawFirstScreen } from './firstScreen.mjs';
 
 const require = createRequire(import.meta.url);
 const { chooseFlavorKey } = require('../platform/buildConfig.js');
@@ -19,17 +20,25 @@ export function editionDir(flavor, root = 'dist') {
 }
 
 /**
- * Manifest, icons, the cut text faces and service worker for the export in `dir`; the worker
- * lists every file, so it comes after them, and the compressed twins of every file, the
- * worker's too, come last.
+ * Manifest, icons, the cut text faces, the first screen drawn into the page and the service
+ * worker for the export in `dir`; the worker lists every file, so it comes after them, and the
+ * compressed twins of every file, the worker's too, come last.
  */
 export async function finishWebExport(dir, flavor) {
   const look = await makeWebApp(dir, flavor);
+  let first;
+  try {
+    first = await drawFirstScreen(dir);
+  } catch (error) {
+    // The page works without it (it stays blank until its scripts have run): say so, go on.
+    first = { drawn: false, why: error instanceof Error ? error.message : String(error) };
+  }
   const lists = await makeServiceWorker(dir);
   const twins = await compressExport(dir);
   const sum = (key) => Object.values(twins).reduce((n, t) => n + (t[key] ?? t.raw), 0);
   return {
     name: look.name,
+    first,
     shellFiles: Object.keys(lists.shell).length,
     shellBytes: lists.shellBytes,
     onDemandFiles: Object.keys(lists.onDemand).length,
@@ -62,6 +71,11 @@ if (process.argv[1] === SELF && process.argv[2] === '--finish') {
   finishWebExport(dir, flavor).then(
     (done) => {
       const mb = (done.shellBytes / 1024 / 1024).toFixed(2);
+      console.log(
+        done.first.drawn
+          ? `${done.name}: the first screen (${done.first.screen}) is drawn into the page (${Math.round(done.first.bytes / 1024)} KB)`
+          : `${done.name}: the first screen is NOT drawn into the page: ${done.first.why}`,
+      );
       console.log(`${done.name}: the service worker precaches ${done.shellFiles} files (${mb} MB) and keeps ${done.onDemandFiles} more on first use`);
       const c = done.compressed;
       const kb = (n) => `${Math.round(n / 1024)} KB`;
