@@ -7,7 +7,9 @@ import { launchBrowser } from '../testing/browser';
 
 // Cold start of the "public" web build to its first interactive screen (the workspace cards),
 // against a static page served by the same server in the same run: each visit in a fresh
-// browser context (no cache, no storage), median of 7. Goal: at most 2.5 times the static page.
+// browser context (no cache, no storage), median of 7. Goal: at most 2.5 times the static page,
+// taken on the app's own cards; when the copy of the first screen drawn into the page was
+// shown is printed beside it.
 // NIVRA_BENCH_DIST points at an existing export of the "public" edition to skip exporting.
 
 const RUNS = 7;
@@ -56,14 +58,20 @@ afterAll(async () => {
   server?.kill();
 });
 
-/** Milliseconds from the start of navigation until `selector` is on screen, in a fresh context. */
-async function coldVisit(path: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from the start of navigation until `selector` is on screen, in a fresh context,
+ * and until the first contentful paint (for the app: the copy of its first screen in the page).
+ */
+async function coldVisit(path: string, selector: string): Promise<{ ready: number; painted: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'vi-VN', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(`${url}${path}`, { waitUntil: 'commit' });
     await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60000 });
-    return await page.evaluate(() => performance.now());
+    return await page.evaluate(() => ({
+      ready: performance.now(),
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
   } finally {
     await context.close();
   }
@@ -75,17 +83,23 @@ test('cold start of the public build to the workspace cards against a static pag
   await coldVisit('/', '[data-testid="workspace-ws_example"]');
   const page: number[] = [];
   const app: number[] = [];
+  const painted: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    page.push(await coldVisit(`/${STATIC_PAGE}`, '#ready'));
-    app.push(await coldVisit('/', '[data-testid="workspace-ws_example"]'));
+    page.push((await coldVisit(`/${STATIC_PAGE}`, '#ready')).ready);
+    // The app's own cards (the copy drawn into the page has no `data-testid`): the screen answers.
+    const visit = await coldVisit('/', '[data-testid="workspace-ws_example"]');
+    app.push(visit.ready);
+    painted.push(visit.painted);
   }
   const ratio = median(app) / median(page);
+  const paintedRatio = median(painted) / median(page);
   console.log(
     [
       `Cold start, median of ${RUNS} fresh visits:`,
       `  static page      ${median(page).toFixed(0)} ms`,
-      `  workspace cards  ${median(app).toFixed(0)} ms  (runs: ${app.map((t) => t.toFixed(0)).join(', ')})`,
-      `  ratio            ${ratio.toFixed(2)}x (goal: at most 2.5x)`,
+      `  cards shown      ${median(painted).toFixed(0)} ms  (the copy of the first screen in the page; ${paintedRatio.toFixed(2)}x)`,
+      `  workspace cards  ${median(app).toFixed(0)} ms  (the app's, answering; runs: ${app.map((t) => t.toFixed(0)).join(', ')})`,
+      `  ratio            ${ratio.toFixed(2)}x (goal: at most 2.5x, taken on the app's cards)`,
     ].join('\n'),
   );
   expect(ratio).toBeGreaterThan(0);

@@ -15,6 +15,43 @@ afterAll(async () => {
   await closeServers();
 });
 
+describe('the first screen drawn into the page', () => {
+  test('a first visit shows it before the scripts run; a press on it is done by the app; a later visit does not show it', async () => {
+    const url = await serve('public');
+    const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'vi-VN' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The main bundle is held back until the copy has been looked at and pressed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(url);
+    const copy = page.locator('#nivra-first-screen');
+    await copy.getByText('Chọn workspace').waitFor();
+    expect(await copy.getAttribute('aria-hidden')).toBe('true');
+    // Nothing of the app yet: no control answers to the app's own ids, nothing can be focused.
+    expect(await page.locator('[data-testid]').count()).toBe(0);
+    expect(await copy.locator('[tabindex]').count()).toBe(0);
+    await copy.locator('[data-first-id="open-settings"]').click();
+    release();
+    await waitForRoute(page, 'Settings');
+    expect(await page.locator('#nivra-first-screen, #nivra-first-screen-style').count()).toBe(0);
+    await page.unrouteAll();
+
+    // Something is stored now: the page opens as before, without the copy.
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForLoadState('domcontentloaded');
+    expect(await page.locator('#nivra-first-screen').count()).toBe(0);
+    await page.locator('[data-testid^="screen-"]').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('first screen per edition', () => {
   test('a "public" build opens on WorkspaceSelect and has no ModeSelect route', async () => {
     const { context, page, errors } = await openApp(browser, await serve('public'));
