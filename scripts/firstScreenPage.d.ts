@@ -1,0 +1,10 @@
+export const COPY_ID: string;
+export const STYLE_ID: string;
+export const CONTROL_ATTR: string;
+export const LATER_TYPE: string;
+export function copyScript(): string;
+export function startScript(): string;
+export function holdScripts(html: string): string;
+export function copyMarkup(rootHtml: string): string;
+export function copyFaces(html: string): { css: string; families: string[] };
+export function withFirstScreen(html: string, drawn: { markup: string; css: string }): string;
