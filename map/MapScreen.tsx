@@ -7,7 +7,7 @@ import { colors, fonts, noTextSelection, PRESSED_SCALE, radius, space, type } fr
 import { BackLink, Chip } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoThumb } from '../capture/PhotoThumb';
-import type { StoredReport } from '../store/reports';
+import type { Report } from '../store/reports';
 import { deliveryBadge, type BadgeTone } from '../store/reportLabels';
 import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
@@ -24,6 +24,7 @@ import {
   loadMapReports,
   makeThumbs,
   moduleIdOf,
+  NO_THUMBS,
   openedReport,
   photoCountText,
   pinsFor,
@@ -44,8 +45,6 @@ import {
 } from './mapScreen';
 import { OsmMap } from './OsmMap';
 import { fetchLegAlternates, type Costing, type RouteOption } from './routing';
-
-const NO_THUMBS: Readonly<Record<string, string>> = {};
 
 // The delivery badge's look, as the log book draws it.
 const BADGE_BACK: Record<BadgeTone, string> = { local: colors.surfaceMuted, ok: colors.ok, fail: colors.danger };
@@ -73,7 +72,7 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
 
   const [mode, setMode] = useState<ViewMode>(focusId ? 'point' : 'journey');
   const [costing, setCosting] = useState<Costing>('auto');
-  const [picked, setPicked] = useState<StoredReport | null>(null);
+  const [picked, setPicked] = useState<Report | null>(null);
 
   const focus = useMemo(() => findFocus(reports ?? [], focusId), [reports, focusId]);
   const journey = useMemo(() => journeySet(reports ?? [], focus, params?.contractId), [reports, focus, params?.contractId]);
@@ -143,7 +142,7 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   const openPin = useCallback(
     (id: string) => {
       const report = reportForPin(id, shown, reports ?? []);
-      // The pin's report is light: the sheet shows the whole one.
+      // A pin knows little of its report: the sheet shows the whole one.
       if (report) void openedReport(report).then(setPicked);
     },
     [shown, reports],
@@ -244,7 +243,7 @@ function RouteTag({ color, text, selected, onPress }: { color: string; text: str
   );
 }
 
-function SummarySheet({ report, onClose, onOpenInLogBook }: { report: StoredReport | null; onClose: () => void; onOpenInLogBook: (r: StoredReport) => void }) {
+function SummarySheet({ report, onClose, onOpenInLogBook }: { report: Report | null; onClose: () => void; onOpenInLogBook: (r: Report) => void }) {
   const { navTopInset, navBottomInset } = useNavInsets();
   const photo = report ? firstPhoto(report) : undefined;
   // The same delivery badge as the log book's card and detail sheet.
