@@ -89,7 +89,8 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
 
   // The leg and route chosen go back to the first whenever the view or the pins change, even
   // when they change back.
-  const resetKey = `${mode}|${pins.map((p) => p.id).join(',')}`;
+  const pinIds = useMemo(() => pins.map((p) => p.id).join(','), [pins]);
+  const resetKey = `${mode}|${pinIds}`;
   const [legIndex, setLegIndex] = useState(0);
   const [altIndex, setAltIndex] = useState(0);
   const [seenResetKey, setSeenResetKey] = useState(resetKey);

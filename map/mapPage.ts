@@ -47,10 +47,8 @@ export interface PageData {
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org';
 export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 export const LINE_POINT_LIMIT = 180;
-/** From this many pins on, circle pins are painted on one canvas instead of one SVG shape each. */
+/** From this many pins on, circle pins are painted on one canvas by one layer instead of one SVG shape each. */
 export const CANVAS_PIN_COUNT = 300;
-/** Pins are added in slices of about this many milliseconds, so that no frame of the page is long. */
-export const PIN_SLICE_MS = 24;
 export const HERE_POPUP = 'Máy';
 /** Over the map when no tile of its background could be loaded (offline, a blocked tile service). */
 export const TILES_FAILED = 'Không tải được nền bản đồ';
@@ -74,9 +72,32 @@ export function pageData({ pins, lines = [], here = null }: MapInputs): PageData
   };
 }
 
+// A screen draws the same list of pins many times over (the position coming in, a route, a
+// leg stepped): what is made of a list is kept with it, not made again for each of thousands.
+const pinParts = new WeakMap<readonly MapPin[], string>();
+const pinTexts = new WeakMap<readonly MapPin[], string>();
+
+function pinPartOf(pins: readonly MapPin[]): string {
+  let part = pinParts.get(pins);
+  if (part === undefined) {
+    part = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
+    pinParts.set(pins, part);
+  }
+  return part;
+}
+
+function pinTextOf(pins: readonly MapPin[]): string {
+  let json = pinTexts.get(pins);
+  if (json === undefined) {
+    json = scriptLiteral(pins);
+    pinTexts.set(pins, json);
+  }
+  return json;
+}
+
 /** The key's three parts: pins, the position, lines (each redrawn only when its part changes). */
 export function mapKeyParts({ pins, lines = [], here = null }: MapInputs): [string, string, string] {
-  const pinPart = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
+  const pinPart = pinPartOf(pins);
   const herePart = here ? `${here.lat}:${here.lng}` : '';
   const linePart = lines.map((l) => [l.color, l.weight, l.coords.length].join(':')).join(';');
   return [pinPart, herePart, linePart];
@@ -112,7 +133,10 @@ export function tileUrlTemplate(setting: string | undefined): string {
  */
 export function drawMessage(inputs: MapInputs): string {
   const parts = mapKeyParts(inputs);
-  return scriptLiteral({ type: 'draw', key: parts.join('/'), parts, data: pageData(inputs) });
+  const { here, lines } = pageData(inputs);
+  // The text JSON.stringify would write for the whole message, the pins' part kept with them.
+  const head = scriptLiteral({ type: 'draw', key: parts.join('/'), parts });
+  return `${head.slice(0, -1)},"data":{"pins":${pinTextOf(inputs.pins)},"here":${scriptLiteral(here)},"lines":${scriptLiteral(lines)}}}`;
 }
 
 /** A message from the page: the pin's id when it is a pin tap, else undefined. */
@@ -146,7 +170,6 @@ const PAGE_SCRIPT = `
   var shownParts = window.__MAP_PARTS__;
   var map = null;
   var groups = null;
-  var canvas = null;
   function send(msg) {
     var text = JSON.stringify(msg);
     if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
@@ -158,40 +181,104 @@ const PAGE_SCRIPT = `
     el.textContent = text == null ? '' : String(text);
     return el;
   }
-  // Pins go on in slices between frames: thousands added at once would hold the page for a
-  // long frame. A drawing that comes meanwhile ends the slices of the one before.
-  var pinRun = 0;
-  var pinsBusy = false;
-  // Drawings told as done once the pins are all on (a later one's pins included).
-  var pinWaiters = [];
-  function pinsDone() {
-    pinsBusy = false;
-    var waiting = pinWaiters;
-    pinWaiters = [];
-    waiting.forEach(function (f) { f(); });
+  // From CANVAS_PIN_COUNT pins on, the circle pins are one layer painting one canvas: no
+  // shape, handler or redraw bookkeeping per pin, so thousands draw in one short frame. It is
+  // painted again when the view has moved or zoomed, and scaled with the zoom's animation.
+  var PinCanvas = L.Layer.extend({
+    initialize: function (pins) { this._pins = pins; },
+    onAdd: function (map) {
+      this._canvas = L.DomUtil.create('canvas', 'map-pins leaflet-zoom-animated');
+      map.getPane('overlayPane').appendChild(this._canvas);
+      map.on('moveend zoomend viewreset resize', this._paint, this);
+      map.on('zoomanim', this._animateZoom, this);
+      this._paint();
+    },
+    onRemove: function (map) {
+      L.DomUtil.remove(this._canvas);
+      map.off('moveend zoomend viewreset resize', this._paint, this);
+      map.off('zoomanim', this._animateZoom, this);
+    },
+    _animateZoom: function (e) {
+      var offset = this._map._latLngBoundsToNewLayerBounds(this._bounds, e.zoom, e.center).min;
+      L.DomUtil.setTransform(this._canvas, offset, this._map.getZoomScale(e.zoom));
+    },
+    _paint: function () {
+      var map = this._map;
+      var size = map.getSize();
+      var canvas = this._canvas;
+      var ratio = window.devicePixelRatio || 1;
+      this._bounds = map.getBounds();
+      L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
+      canvas.width = Math.round(size.x * ratio);
+      canvas.height = Math.round(size.y * ratio);
+      canvas.style.width = size.x + 'px';
+      canvas.style.height = size.y + 'px';
+      var ctx = canvas.getContext('2d');
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      var xs = [];
+      var ys = [];
+      this._xs = xs;
+      this._ys = ys;
+      for (var i = 0; i < this._pins.length; i += 1) {
+        var p = map.latLngToContainerPoint([this._pins[i].lat, this._pins[i].lng]);
+        xs.push(p.x);
+        ys.push(p.y);
+      }
+      // The focused pin over the others, as it would be drawn last.
+      this._paintPins(ctx, false, 8, '${colors.ok}', '${colors.ok}', size);
+      this._paintPins(ctx, true, 10, '${colors.accentPressed}', '${colors.accent}', size);
+    },
+    _paintPins: function (ctx, focus, radius, stroke, fill, size) {
+      var any = false;
+      ctx.beginPath();
+      for (var i = 0; i < this._pins.length; i += 1) {
+        if (!!this._pins[i].focus !== focus) continue;
+        var x = this._xs[i];
+        var y = this._ys[i];
+        if (x < -radius || y < -radius || x > size.x + radius || y > size.y + radius) continue;
+        ctx.moveTo(x + radius, y);
+        ctx.arc(x, y, radius, 0, Math.PI * 2);
+        any = true;
+      }
+      if (!any) return;
+      ctx.globalAlpha = 0.92;
+      ctx.fillStyle = fill;
+      ctx.fill();
+      ctx.globalAlpha = 1;
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = stroke;
+      ctx.stroke();
+    },
+    /** The pin drawn on top at this point of the map's box, if any. */
+    pinAt: function (point) {
+      for (var i = this._pins.length - 1; i >= 0; i -= 1) {
+        var r = (this._pins[i].focus ? 10 : 8) + 1;
+        var dx = this._xs[i] - point.x;
+        var dy = this._ys[i] - point.y;
+        if (dx * dx + dy * dy <= r * r) return this._pins[i];
+      }
+      return null;
+    }
+  });
+  var pinCanvas = null;
+  function openPin(pin, at) {
+    L.popup({ offset: pin.thumb ? [0, -14] : [0, -4] }).setLatLng(at).setContent(textPopup(pin.title)).openOn(map);
+    send({ type: 'pin', id: pin.id });
   }
-  function drawPins(done) {
+  function drawPins() {
     groups.pins.clearLayers();
-    pinWaiters.push(done);
-    pinsBusy = true;
+    if (pinCanvas) { map.removeLayer(pinCanvas); pinCanvas = null; }
     var list = D.pins || [];
     var many = list.length >= ${CANVAS_PIN_COUNT};
-    var run = ++pinRun;
-    var next = 0;
-    function slice() {
-      if (run !== pinRun) return;
-      var until = Date.now() + ${PIN_SLICE_MS};
-      do { addPin(list[next], many); next += 1; } while (next < list.length && (next % 32 !== 0 || Date.now() < until));
-      if (next < list.length) { setTimeout(slice, 0); return; }
-      document.getElementById('map').setAttribute('data-pins', String(list.length));
-      pinsDone();
-    }
-    if (list.length === 0) {
-      document.getElementById('map').setAttribute('data-pins', '0');
-      pinsDone();
-    } else slice();
+    var painted = [];
+    list.forEach(function (pin) {
+      if (many && !pin.thumb) painted.push(pin);
+      else addPin(pin);
+    });
+    if (painted.length > 0) pinCanvas = new PinCanvas(painted).addTo(map);
+    document.getElementById('map').setAttribute('data-pins', String(list.length));
   }
-  function addPin(pin, many) {
+  function addPin(pin) {
       var at = [pin.lat, pin.lng];
       var marker;
       if (pin.thumb) {
@@ -207,8 +294,7 @@ const PAGE_SCRIPT = `
           fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
           fillOpacity: 0.92,
           weight: 2,
-          className: 'map-pin',
-          renderer: many ? canvas : undefined
+          className: 'map-pin'
         });
       }
       marker.pin = pin;
@@ -224,7 +310,7 @@ const PAGE_SCRIPT = `
   }
   function drawHere() {
     groups.here.clearLayers();
-    if (D.here) L.circleMarker([D.here.lat, D.here.lng], { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(groups.here);
+    if (D.here) L.circleMarker([D.here.lat, D.here.lng], { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here', bubblingMouseEvents: false }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(groups.here);
   }
   // The view takes in everything drawn, at once, as a page made afresh would: a redraw does not
   // fly the view to its new place.
@@ -243,13 +329,13 @@ const PAGE_SCRIPT = `
   // Only the parts whose key changed are drawn again (the position coming in does not redraw
   // thousands of pins).
   // The view is fitted first (from the data), so each pin is placed once at its final zoom.
-  function draw(changed, done) {
+  function draw(changed) {
+    // The pins' old canvas goes before the view moves: it would be painted once more for nothing.
+    if (changed[0] && pinCanvas) { map.removeLayer(pinCanvas); pinCanvas = null; }
     fitView();
     if (changed[2]) drawLines();
     if (changed[1]) drawHere();
-    if (changed[0]) drawPins(done);
-    else if (pinsBusy) pinWaiters.push(done);
-    else done();
+    if (changed[0]) drawPins();
   }
   function start() {
     map = L.map('map', { zoomControl: true });
@@ -272,17 +358,19 @@ const PAGE_SCRIPT = `
       document.body.appendChild(tileNote);
     });
     tiles.addTo(map);
-    canvas = L.canvas({ padding: 0.5 });
     groups = { lines: L.layerGroup().addTo(map), pins: L.featureGroup().addTo(map), here: L.layerGroup().addTo(map) };
     // One handler for every pin, and its popup made when it is tapped: thousands of pins carry
     // no popup or handler of their own.
     groups.pins.on('click', function (event) {
       var marker = event.propagatedFrom || event.layer;
-      if (!marker || !marker.pin) return;
-      L.popup({ offset: marker.pin.thumb ? [0, -14] : [0, -4] }).setLatLng(marker.getLatLng()).setContent(textPopup(marker.pin.title)).openOn(map);
-      send({ type: 'pin', id: marker.pin.id });
+      if (marker && marker.pin) openPin(marker.pin, marker.getLatLng());
     });
-    draw([true, true, true], function () {});
+    // A tap on the map that meets a painted pin is that pin's tap.
+    map.on('click', function (event) {
+      var pin = pinCanvas && pinCanvas.pinAt(event.containerPoint);
+      if (pin) openPin(pin, L.latLng(pin.lat, pin.lng));
+    });
+    draw([true, true, true]);
     map.whenReady(function () { send({ type: 'ready' }); });
   }
   // What the app sends after the page is made: new pins, lines or position to draw. Phones'
@@ -298,11 +386,9 @@ const PAGE_SCRIPT = `
     shownParts = msg.parts;
     D = msg.data;
     var t0 = Date.now();
-    var key = shownKey;
-    // How long the drawing took, once all of it is on, for whoever measures the map.
-    var drawn = function () { send({ type: 'drawn', key: key, ms: Date.now() - t0 }); };
-    if (map) draw(changed, drawn);
-    else drawn();
+    if (map) draw(changed);
+    // How long the drawing took, for whoever measures the map.
+    send({ type: 'drawn', key: shownKey, ms: Date.now() - t0 });
   }
   window.addEventListener('message', onMessage);
   document.addEventListener('message', onMessage);

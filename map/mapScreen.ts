@@ -141,13 +141,11 @@ function timeKey(report: ReportPin): string {
 }
 
 export function pinsFor(shown: readonly ReportPin[], focusId: string | undefined, thumbs: Readonly<Record<string, string>>): MapPin[] {
-  const sorted = [...shown].sort((a, b) => {
-    const ka = timeKey(a);
-    const kb = timeKey(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+  // Each report's time once, not once per comparison: a journey holds thousands.
+  const keyed = shown.map((report) => ({ report, key: timeKey(report) }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const pins: MapPin[] = [];
-  for (const report of sorted) {
+  for (const { report } of keyed) {
     const pin = toPin(report, focusId);
     if (!pin) continue;
     const thumb = thumbs[pin.id];

@@ -87,6 +87,10 @@ describe('the pin form', () => {
         ...Object.fromEntries(
           (['submittedAt', 'date', 'contractId', 'deviceId', 'licensePlate', 'status'] as const)
             .filter((k) => typeof report[k] === 'string')
+            // The shown date orders only a pin without a submission time; the status names only
+            // a pin without a device or a plate.
+            .filter((k) => k !== 'date' || report.submittedAt === undefined)
+            .filter((k) => k !== 'status' || (report.deviceId === undefined && report.licensePlate === undefined))
             .map((k) => [k, (report[k] as string).slice(0, 300)]),
         ),
       };
@@ -126,7 +130,7 @@ describe('changes reach the pin', () => {
     ['a photo with a position added', () => updateReport('p2', { photos: [photo(13, 109)] }), { lat: 13, lng: 109, photoCount: 1 }],
     ['the report saved again whole', () => saveReport({ id: 'p2', workspaceId: 'ws_example', moduleId: 'sau', submitted: true, submittedAt: '2026-09-01T00:00:00.000Z', licensePlate: '51C-000.01' }), { licensePlate: '51C-000.01', submittedAt: '2026-09-01T00:00:00.000Z', lat: undefined, lng: undefined, date: undefined, contractId: undefined, deviceId: undefined, status: undefined }],
     ['archived: no longer listed', () => archiveReport('p2'), null],
-    ['archived and brought back', () => archiveReport('p2').then(() => unarchiveReport('p2')), { status: 'Đã giao', lat: 10.73 }],
+    ['archived and brought back', () => archiveReport('p2').then(() => unarchiveReport('p2')), {}],
   ])('%s', async (_case, change, expected) => {
     await fill();
     const before = (await listScopePins(DEFAULT_SCOPE)).find((p) => p.id === 'p2')!;
@@ -161,7 +165,7 @@ describe('rows without a pin form', () => {
     await importOlderReports([{ id: 'old', workspaceId: 'ws_rk', moduleId: 'sau', submitted: true, date: '08/08/2026, 09:11:04', locationText: 'GPS: 10.7769, 106.7009', status: 'Cũ' }]);
     await withDb((db) => db.execAsync("UPDATE reports SET pinJson = NULL WHERE id = 'old'"));
     expect(await listScopePins(DEFAULT_SCOPE)).toEqual([
-      { id: 'old', lat: 10.7769, lng: 106.7009, submittedAt: '08/08/2026, 09:11:04', date: '08/08/2026, 09:11:04', status: 'Cũ', photoCount: 0, archived: false },
+      { id: 'old', lat: 10.7769, lng: 106.7009, submittedAt: '08/08/2026, 09:11:04', status: 'Cũ', photoCount: 0, archived: false },
     ]);
   });
 });

@@ -286,7 +286,8 @@ function lightJson(record: Record<string, unknown>): string {
 /**
  * A report as the map draws it: its main position worked out once when it is written, and the
  * few texts that name its pin, order it in its journey and group the journey. The map of a
- * year's reports reads these instead of parsing thousands of reports.
+ * year's reports reads these instead of parsing thousands of reports; in the browser every page
+ * of the file read costs, so each pin holds only what it needs.
  */
 export interface ReportPin {
   id: string;
@@ -294,58 +295,63 @@ export interface ReportPin {
   lat?: number;
   lng?: number;
   submittedAt?: string;
+  /** Only for a report without a submission time (it orders the pin then). */
   date?: string;
   contractId?: string;
   deviceId?: string;
   licensePlate?: string;
+  /** Only when it names the pin: neither a device id nor a licence plate. */
   status?: string;
   /** How many photos the report holds (the map's thumbnails read the few it needs whole). */
   photoCount: number;
   archived: boolean;
 }
 
-// Stored as a JSON list in this order: a few bytes per pin, and the scope's list is one text.
-type PinTuple = [string, number | null, number | null, string | null, string | null, string | null, string | null, string | null, string | null, number, 0 | 1];
+// Stored as a JSON list without the id and the submission time, which the pin index holds as
+// columns: lat, lng, date, contract, device, plate, status, photo count, archived (1 or 0).
+type StoredPin = [number | null, number | null, string | null, string | null, string | null, string | null, string | null, number, 0 | 1];
+// As read: the id and the submission time first.
+type PinTuple = [string, string | null, ...StoredPin];
 
 const cutText = (value: unknown): string | null => {
   const t = text(value);
   return t === undefined ? null : t.length > LIGHT_TEXT_LIMIT ? t.slice(0, LIGHT_TEXT_LIMIT) : t;
 };
 
-/** The pin form of a stored report (`submittedAt` as its column holds it). */
-export function reportPin(report: Report & { id: string }): ReportPin {
-  return pinFromTuple(pinTuple(report, report.submittedAt));
-}
-
-function pinTuple(report: Report & { id: string }, submittedAt: unknown): PinTuple {
+function storedPin(report: Report, submittedAt: unknown): StoredPin {
   const { gps } = primaryGps(report);
+  const device = cutText(report.deviceId);
+  const plate = cutText(report.licensePlate);
   return [
-    report.id,
     gps ? gps.lat : null,
     gps ? gps.lng : null,
-    cutText(submittedAt),
-    cutText(report.date),
+    text(submittedAt) === undefined ? cutText(report.date) : null,
     cutText(report.contractId),
-    cutText(report.deviceId),
-    cutText(report.licensePlate),
-    cutText(report.status),
+    device,
+    plate,
+    device === null && plate === null ? cutText(report.status) : null,
     reportPhotos(report).length,
     text(report.archivedAt) !== undefined ? 1 : 0,
   ];
 }
 
 /** `submittedAt`: the value of its column, which a read takes over the payload's. */
-function pinJson(report: Report & { id: string }, submittedAt: unknown = report.submittedAt): string {
-  return JSON.stringify(pinTuple(report, submittedAt));
+function pinJson(report: Report, submittedAt: unknown = report.submittedAt): string {
+  return JSON.stringify(storedPin(report, submittedAt));
+}
+
+/** The pin form of a stored report. */
+export function reportPin(report: Report & { id: string }): ReportPin {
+  return pinFromTuple([report.id, cutText(report.submittedAt), ...storedPin(report, report.submittedAt)]);
 }
 
 function pinFromTuple(t: PinTuple): ReportPin {
   const pin: ReportPin = { id: t[0], photoCount: t[9], archived: t[10] === 1 };
-  if (typeof t[1] === 'number' && typeof t[2] === 'number') {
-    pin.lat = t[1];
-    pin.lng = t[2];
+  if (typeof t[2] === 'number' && typeof t[3] === 'number') {
+    pin.lat = t[2];
+    pin.lng = t[3];
   }
-  if (t[3] !== null) pin.submittedAt = t[3];
+  if (t[1] !== null) pin.submittedAt = t[1];
   if (t[4] !== null) pin.date = t[4];
   if (t[5] !== null) pin.contractId = t[5];
   if (t[6] !== null) pin.deviceId = t[6];
@@ -806,7 +812,9 @@ export async function listScopeLight(of: ReportScope, options: SummaryOptions = 
  */
 export function pinListSql(of: ReportScope): { sql: string; params: SqlValue[] } {
   const pairs = scopePairs(of);
-  const arms = pairs.map(() => 'SELECT coalesce(pinJson, json_array(id)) AS pin, submittedAt, updatedAt, id FROM reports WHERE workspaceId = ? AND moduleId = ?');
+  // The stored pin without its leading "[": the id and the submission time go in front of it.
+  const pin = "CASE WHEN pinJson IS NULL THEN json_array(id) ELSE '[' || json_quote(id) || ',' || json_quote(submittedAt) || ',' || substr(pinJson, 2) END";
+  const arms = pairs.map(() => `SELECT ${pin} AS pin, submittedAt, updatedAt, id FROM reports WHERE workspaceId = ? AND moduleId = ?`);
   const sql = `SELECT '[' || coalesce(group_concat(pin, ','), '') || ']' AS list FROM (${arms.join(' UNION ALL ')} ${LIST_ORDER})`;
   return { sql, params: pairs.flat() };
 }
@@ -1067,7 +1075,7 @@ export async function updateReport(id: string, patch: ReportPatch = {}): Promise
     await db.runAsync(UPDATE_SYNC_AND_PAYLOAD, [
       payloadJson(merged),
       lightJson(merged),
-      pinJson(merged as StoredReport),
+      pinJson(merged),
       text(merged.syncStatus) ?? 'local',
       text(merged.recordId) ?? null,
       intOr(merged.syncAttempts, 0),
@@ -1099,7 +1107,7 @@ export async function unarchiveReport(id: string): Promise<void> {
     await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ?, pinJson = ?, updatedAt = ? WHERE id = ?', [
       payloadJson(report),
       lightJson(report),
-      pinJson(report as StoredReport),
+      pinJson(report),
       Date.now(),
       id,
     ]);
