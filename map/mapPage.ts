@@ -76,6 +76,31 @@ export function pageData({ pins, lines = [], here = null }: MapInputs): PageData
 // leg stepped): what is made of a list is kept with it, not made again for each of thousands.
 const pinParts = new WeakMap<readonly MapPin[], string>();
 const pinTexts = new WeakMap<readonly MapPin[], string>();
+const pinDigests = new WeakMap<readonly MapPin[], string>();
+
+/**
+ * A short stand-in for a long key part (its length and a 32-bit FNV-1a hash): the page compares
+ * these instead of being sent, and sending back, the names of thousands of pins.
+ */
+export function keyDigest(part: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < part.length; i += 1) {
+    hash ^= part.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${part.length.toString(36)}.${(hash >>> 0).toString(36)}`;
+}
+
+/** The digests of the key's parts, as the page keeps them; the pins' one kept with their list. */
+export function pageKeyParts(inputs: MapInputs): [string, string, string] {
+  const [pinPart, herePart, linePart] = mapKeyParts(inputs);
+  let pinDigest = pinDigests.get(inputs.pins);
+  if (pinDigest === undefined) {
+    pinDigest = keyDigest(pinPart);
+    pinDigests.set(inputs.pins, pinDigest);
+  }
+  return [pinDigest, keyDigest(herePart), keyDigest(linePart)];
+}
 
 function pinPartOf(pins: readonly MapPin[]): string {
   let part = pinParts.get(pins);
@@ -128,11 +153,11 @@ export function tileUrlTemplate(setting: string | undefined): string {
 
 /**
  * The message that has the loaded page draw these inputs instead of what it drew before (the
- * page is made once; pins, lines and the position come after by message). `key` is the inputs'
- * mapRebuildKey: the page skips a message for what it already shows.
+ * page is made once; pins, lines and the position come after by message). `key` stands for the
+ * inputs' mapRebuildKey (its parts' digests): the page skips a message for what it already shows.
  */
 export function drawMessage(inputs: MapInputs): string {
-  const parts = mapKeyParts(inputs);
+  const parts = pageKeyParts(inputs);
   const { here, lines } = pageData(inputs);
   // The text JSON.stringify would write for the whole message, the pins' part kept with them.
   const head = scriptLiteral({ type: 'draw', key: parts.join('/'), parts });
@@ -387,8 +412,8 @@ const PAGE_SCRIPT = `
     D = msg.data;
     var t0 = Date.now();
     if (map) draw(changed);
-    // How long the drawing took, for whoever measures the map.
-    send({ type: 'drawn', key: shownKey, ms: Date.now() - t0 });
+    // What was drawn and how long it took, for whoever measures the map.
+    send({ type: 'drawn', key: shownKey, pins: (D.pins || []).length, here: !!D.here, ms: Date.now() - t0 });
   }
   window.addEventListener('message', onMessage);
   document.addEventListener('message', onMessage);
@@ -432,7 +457,7 @@ export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
     `<style>${assets.leafletCss}</style><style>${PAGE_STYLE}</style>`,
     '</head><body><div id="map"></div>',
     `<script>${assets.leafletJs}</script>`,
-    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__MAP_KEY__ = ${scriptLiteral(mapRebuildKey(inputs))}; window.__MAP_PARTS__ = ${scriptLiteral(mapKeyParts(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
+    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__MAP_KEY__ = ${scriptLiteral(pageKeyParts(inputs).join('/'))}; window.__MAP_PARTS__ = ${scriptLiteral(pageKeyParts(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
     `<script>${PAGE_SCRIPT}</script>`,
     '</body></html>',
   ].join('');
