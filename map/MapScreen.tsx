@@ -63,9 +63,11 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
     { when: 'mount' },
   );
   const reports = reportsLoad.data;
-  // Asked for once the reports are in, so each opening (and each module) reads it anew.
+  // Asked for right after the reports' read has started (not once it is over: the map draws
+  // both at once), anew for each opening and each module.
   const hereLoad = useScreenLoad(
-    useCallback(async () => (reports ? findHere() : null), [reports]),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the module is what makes a new opening
+    useCallback(() => findHere(), [moduleId]),
     { when: 'mount' },
   );
   const here = hereLoad.data ?? null;

@@ -253,26 +253,32 @@ const PAGE_SCRIPT = `
       this._paintPins(ctx, false, 8, '${colors.ok}', '${colors.ok}', size);
       this._paintPins(ctx, true, 10, '${colors.accentPressed}', '${colors.accent}', size);
     },
+    // One pin drawn once, then stamped at each place: thousands of stamps cost the page far
+    // less than thousands of circles filled and stroked.
     _paintPins: function (ctx, focus, radius, stroke, fill, size) {
-      var any = false;
-      ctx.beginPath();
+      var ratio = window.devicePixelRatio || 1;
+      var side = (radius + 2) * 2;
+      var sprite = document.createElement('canvas');
+      sprite.width = Math.ceil(side * ratio);
+      sprite.height = Math.ceil(side * ratio);
+      var g = sprite.getContext('2d');
+      g.scale(ratio, ratio);
+      g.beginPath();
+      g.arc(side / 2, side / 2, radius, 0, Math.PI * 2);
+      g.globalAlpha = 0.92;
+      g.fillStyle = fill;
+      g.fill();
+      g.globalAlpha = 1;
+      g.lineWidth = 2;
+      g.strokeStyle = stroke;
+      g.stroke();
       for (var i = 0; i < this._pins.length; i += 1) {
         if (!!this._pins[i].focus !== focus) continue;
         var x = this._xs[i];
         var y = this._ys[i];
-        if (x < -radius || y < -radius || x > size.x + radius || y > size.y + radius) continue;
-        ctx.moveTo(x + radius, y);
-        ctx.arc(x, y, radius, 0, Math.PI * 2);
-        any = true;
+        if (x < -side || y < -side || x > size.x + side || y > size.y + side) continue;
+        ctx.drawImage(sprite, x - side / 2, y - side / 2, side, side);
       }
-      if (!any) return;
-      ctx.globalAlpha = 0.92;
-      ctx.fillStyle = fill;
-      ctx.fill();
-      ctx.globalAlpha = 1;
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = stroke;
-      ctx.stroke();
     },
     /** The pin drawn on top at this point of the map's box, if any. */
     pinAt: function (point) {

@@ -98,6 +98,17 @@ describe('the pin form', () => {
     }
   });
 
+  test('a report that says nothing but its time, and one archived with photos, read back as they are', async () => {
+    await saveReport({ id: 'bare', workspaceId: 'ws_example', moduleId: 'sau', submitted: true, submittedAt: '2026-08-08T07:00:00.000Z' });
+    await saveReport({ id: 'kept', workspaceId: 'ws_example', moduleId: 'sau', submitted: false, photos: [photo(null, null), photo(null, null)], archivedAt: '2026-08-09T00:00:00.000Z' });
+    expect(await listScopePins(DEFAULT_SCOPE)).toEqual([{ id: 'bare', submittedAt: '2026-08-08T07:00:00.000Z', photoCount: 0, archived: false }]);
+    await unarchiveReport('kept');
+    expect((await listScopePins(DEFAULT_SCOPE)).map((p) => [p.id, p.photoCount, p.submittedAt])).toEqual([
+      ['bare', 0, '2026-08-08T07:00:00.000Z'],
+      ['kept', 2, undefined],
+    ]);
+  });
+
   test.each(CASES.map(([name, , at], n) => [name, n, at] as const))('position from %s', async (_name, n, at) => {
     await fill();
     const pin = (await listScopePins(DEFAULT_SCOPE)).find((p) => p.id === `p${n}`)!;

@@ -308,7 +308,8 @@ export interface ReportPin {
 }
 
 // Stored as a JSON list without the id and the submission time, which the pin index holds as
-// columns: lat, lng, date, contract, device, plate, status, photo count, archived (1 or 0).
+// columns: lat, lng, contract, plate, device, status, date, photo count, archived (1 or 0); the
+// fields most reports leave empty come last, and empty ones at the end are left off.
 type StoredPin = [number | null, number | null, string | null, string | null, string | null, string | null, string | null, number, 0 | 1];
 // As read: the id and the submission time first.
 type PinTuple = [string, string | null, ...StoredPin];
@@ -325,11 +326,11 @@ function storedPin(report: Report, submittedAt: unknown): StoredPin {
   return [
     gps ? gps.lat : null,
     gps ? gps.lng : null,
-    text(submittedAt) === undefined ? cutText(report.date) : null,
     cutText(report.contractId),
-    device,
     plate,
+    device,
     device === null && plate === null ? cutText(report.status) : null,
+    text(submittedAt) === undefined ? cutText(report.date) : null,
     reportPhotos(report).length,
     text(report.archivedAt) !== undefined ? 1 : 0,
   ];
@@ -337,7 +338,9 @@ function storedPin(report: Report, submittedAt: unknown): StoredPin {
 
 /** `submittedAt`: the value of its column, which a read takes over the payload's. */
 function pinJson(report: Report, submittedAt: unknown = report.submittedAt): string {
-  return JSON.stringify(storedPin(report, submittedAt));
+  const pin: unknown[] = storedPin(report, submittedAt);
+  while (pin.length > 0 && (pin[pin.length - 1] === null || pin[pin.length - 1] === 0)) pin.pop();
+  return JSON.stringify(pin);
 }
 
 /** The pin form of a stored report. */
@@ -346,17 +349,18 @@ export function reportPin(report: Report & { id: string }): ReportPin {
 }
 
 function pinFromTuple(t: PinTuple): ReportPin {
-  const pin: ReportPin = { id: t[0], photoCount: t[9], archived: t[10] === 1 };
+  const has = (i: number) => t[i] !== null && t[i] !== undefined;
+  const pin: ReportPin = { id: t[0], photoCount: typeof t[9] === 'number' ? t[9] : 0, archived: t[10] === 1 };
   if (typeof t[2] === 'number' && typeof t[3] === 'number') {
     pin.lat = t[2];
     pin.lng = t[3];
   }
-  if (t[1] !== null) pin.submittedAt = t[1];
-  if (t[4] !== null) pin.date = t[4];
-  if (t[5] !== null) pin.contractId = t[5];
-  if (t[6] !== null) pin.deviceId = t[6];
-  if (t[7] !== null) pin.licensePlate = t[7];
-  if (t[8] !== null) pin.status = t[8];
+  if (has(1)) pin.submittedAt = t[1] as string;
+  if (has(4)) pin.contractId = t[4] as string;
+  if (has(5)) pin.licensePlate = t[5] as string;
+  if (has(6)) pin.deviceId = t[6] as string;
+  if (has(7)) pin.status = t[7] as string;
+  if (has(8)) pin.date = t[8] as string;
   return pin;
 }
 
@@ -813,7 +817,9 @@ export async function listScopeLight(of: ReportScope, options: SummaryOptions = 
 export function pinListSql(of: ReportScope): { sql: string; params: SqlValue[] } {
   const pairs = scopePairs(of);
   // The stored pin without its leading "[": the id and the submission time go in front of it.
-  const pin = "CASE WHEN pinJson IS NULL THEN json_array(id) ELSE '[' || json_quote(id) || ',' || json_quote(submittedAt) || ',' || substr(pinJson, 2) END";
+  const pin =
+    "CASE WHEN pinJson IS NULL THEN json_array(id) ELSE '[' || json_quote(id) || ',' || json_quote(submittedAt) || " +
+    "CASE WHEN pinJson = '[]' THEN ']' ELSE ',' || substr(pinJson, 2) END END";
   const arms = pairs.map(() => `SELECT ${pin} AS pin, submittedAt, updatedAt, id FROM reports WHERE workspaceId = ? AND moduleId = ?`);
   const sql = `SELECT '[' || coalesce(group_concat(pin, ','), '') || ']' AS list FROM (${arms.join(' UNION ALL ')} ${LIST_ORDER})`;
   return { sql, params: pairs.flat() };
