@@ -264,7 +264,7 @@ function SummarySheet({ report, onClose, onOpenInLogBook }: { report: Report | n
       {report ? (
         <View style={side ? styles.sideRoot : styles.fill}>
           {side ? <Pressable style={styles.sideBackdrop} onPress={onClose} accessible={false} importantForAccessibility="no" testID="map-summary-backdrop" /> : null}
-          <View testID="map-summary" style={[styles.sheet, side ? styles.sideSheet : { paddingTop: navTopInset }]}>
+          <View testID="map-summary" style={side ? styles.sideSheet : [styles.sheet, { paddingTop: navTopInset }]}>
             <View style={styles.sheetHeader}>
               <Text style={styles.sheetTitle}>{TEXT.sheetTitle}</Text>
               <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>
@@ -332,7 +332,7 @@ const styles = StyleSheet.create({
   sideRoot: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end' },
   sideBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(34, 31, 26, 0.28)' },
   sideSheet: {
-    flex: 0,
+    backgroundColor: colors.bg,
     width: SIDE_SHEET_WIDTH,
     maxWidth: '100%',
     height: '100%',
