@@ -182,7 +182,10 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   await page.setViewportSize({ width: 1280, height: 800 });
   await sheet.getByText('LƯU MÁY', { exact: true }).waitFor();
   // A wide window shows the summary as a panel at its right edge, the map still in view beside it.
-  await expect.poll(async () => sheet.boundingBox()).toEqual({ x: 860, y: 0, width: 420, height: 800 });
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="map-summary"]')?.getBoundingClientRect();
+    return box !== undefined && box.width === 420 && box.right === 1280 && box.height === 800;
+  });
   await screenshot(page, 'map-summary-desktop');
   if (phoneSize) await page.setViewportSize(phoneSize);
 
