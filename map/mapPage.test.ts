@@ -3,7 +3,8 @@
  */
 // jsdom's parser is the HTML standard's: it shows where a browser would end each script.
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
-import { buildMapPage, downsample, drawMessage, keyDigest, mapKeyParts, mapRebuildKey, pageData, pinIdFromMessage, scriptLiteral, tileUrlTemplate, type MapInputs, type MapPin } from './mapPage';
+import { buildMapPage } from './mapDocument';
+import { downsample, drawMessage, keyDigest, mapKeyParts, mapRebuildKey, pageData, pinIdFromMessage, scriptLiteral, tileUrlTemplate, type MapInputs, type MapPin } from './mapPage';
 
 const assets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: 'http://127.0.0.1:9/tiles' };
 const pin = (over: Partial<MapPin> = {}): MapPin => ({ id: 'r1', lat: 10.77, lng: 106.7, title: 'SVK-DH-0001', ...over });

@@ -136,7 +136,7 @@ describe('the pin form', () => {
 });
 
 describe('changes reach the pin', () => {
-  test.each<[string, () => Promise<void>, Partial<ReportPin> | null]>([
+  test.each<[string, () => Promise<unknown>, Partial<ReportPin> | null]>([
     ['an update of its texts and position', () => updateReport('p2', { status: 'Đã sửa', locationText: 'GPS: 12.5, 108.5', deviceId: null }), { status: 'Đã sửa', lat: 12.5, lng: 108.5, deviceId: undefined }],
     ['a photo with a position added', () => updateReport('p2', { photos: [photo(13, 109)] }), { lat: 13, lng: 109, photoCount: 1 }],
     ['the report saved again whole', () => saveReport({ id: 'p2', workspaceId: 'ws_example', moduleId: 'sau', submitted: true, submittedAt: '2026-09-01T00:00:00.000Z', licensePlate: '51C-000.01' }), { licensePlate: '51C-000.01', submittedAt: '2026-09-01T00:00:00.000Z', lat: undefined, lng: undefined, date: undefined, contractId: undefined, deviceId: undefined, status: undefined }],
