@@ -249,7 +249,7 @@ test('map screen of a journey of 5,000 reports in Chromium', async () => {
       `  longest frame of the app's page meanwhile: ${ms(frame)}  (runs: ${runs(frames)}; goal ≤ ${FRAME_GOAL_MS} ms: ${frame <= FRAME_GOAL_MS ? 'met' : 'not met'})`,
       `  longest frame of the map's own page (its own process): ${ms(median(mapFrames))}  (runs: ${runs(mapFrames)}; goal ≤ ${FRAME_GOAL_MS} ms: ${median(mapFrames) <= FRAME_GOAL_MS ? 'met' : 'not met'})`,
       `  the map page's messages after the press (ready / drawn …), ms: ${drawnAt.join('; ')}`,
-      `  the drawings' own time in the map page (pins, then the position), ms: ${draws.join('; ')}`,
+      `  the drawings' own time in the map page, in the order they came, ms: ${draws.join('; ')}`,
       `  press on "Sau ›" → "Chặng 2 / 4,999" shown: ${ms(median(steps))}  (runs: ${runs(steps)})`,
     ].join('\n'),
   );
