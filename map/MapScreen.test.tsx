@@ -278,7 +278,11 @@ test('a tapped pin opens its summary; "Xem trong sổ" opens the log book on it;
 describe('the summary at each window width', () => {
   const { Dimensions } = jest.requireActual<typeof import('react-native')>('react-native');
   const phone = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window: phone, screen: phone }));
+  // Set back once the screen is gone: a screen still shown would be drawn again outside the test.
+  afterEach(async () => {
+    await screen.unmountAsync();
+    Dimensions.set({ window: phone, screen: phone });
+  });
 
   test.each<[string, number, boolean]>([
     ['a phone: the whole screen', 412, false],
