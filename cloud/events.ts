@@ -2,6 +2,7 @@ import type { FormPack } from '../forms/packs';
 import { tableIdForSync } from '../forms/resolvePack';
 import { reportPhotos, type Report } from '../store/reports';
 import type { Workspace } from '../store/workspaces';
+import { gpsFromPhoto, primaryGps, type EventGps } from '../lib/reportPosition';
 import { asText, isRecord, own, text } from '../lib/values';
 
 export const EVENT_GHI_CUNG = 'ghi_cung';
@@ -46,13 +47,6 @@ function answer(report: Report, key: string): string {
   return asText(own(report.answers, key));
 }
 
-/** An ISO-8601 text for a time in ms, or nothing when it is not a usable time. */
-function isoTime(ms: unknown): string | undefined {
-  if (!finite(ms)) return undefined;
-  const when = new Date(ms);
-  return Number.isNaN(when.getTime()) ? undefined : when.toISOString();
-}
-
 // ---- event name ------------------------------------------------------------------------
 
 /** The event a saved report stands for, from its status and its answer `loai`; a fault wins over the rest. */
@@ -67,71 +61,8 @@ export function eventFromReport(report: Report): TenantEventName {
 
 // ---- positions ---------------------------------------------------------------------------
 
-export interface EventGps {
-  lat: number;
-  lng: number;
-  accuracy?: number;
-}
-
-export interface PhotoPosition {
-  capturedAt?: string;
-  gps?: EventGps;
-}
-
-/** When and where a photo was taken, as far as the photo knows. */
-export function gpsFromPhoto(photo: unknown): PhotoPosition {
-  const out: PhotoPosition = {};
-  const capturedAt = isoTime(own(photo, 'timestamp'));
-  if (capturedAt !== undefined) out.capturedAt = capturedAt;
-  const coords = own(own(photo, 'location'), 'coords');
-  const lat = own(coords, 'latitude');
-  const lng = own(coords, 'longitude');
-  if (finite(lat) && finite(lng)) {
-    const gps: EventGps = { lat, lng };
-    const accuracy = own(coords, 'accuracy');
-    if (finite(accuracy)) gps.accuracy = accuracy;
-    out.gps = gps;
-  }
-  return out;
-}
-
-// A number: optional minus, digits, optional fraction; then a comma with optional blanks around.
-const COORD_PAIR = /(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)/;
-
-/** The first "lat, lng" pair written in a text ("GPS: 10.762622, 106.660172"). */
-export function coordPairFromText(text: unknown): EventGps | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = COORD_PAIR.exec(text);
-  if (!match) return undefined;
-  const lat = Number(match[1]);
-  const lng = Number(match[2]);
-  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
-}
-
-function submittedAtOnly(report: Report): PhotoPosition {
-  const submittedAt = asText(report.submittedAt);
-  return submittedAt ? { capturedAt: submittedAt } : {};
-}
-
-/**
- * The report's main position and its time: the first photo with a position, else a pair written
- * in the answer `gps` or in the location text (timed at submission), else only a time.
- */
-export function primaryGps(report: Report): PhotoPosition {
-  const photos = reportPhotos(report);
-  for (const photo of photos) {
-    const position = gpsFromPhoto(photo);
-    if (position.gps) return position;
-  }
-  const written = coordPairFromText(answer(report, 'gps')) ?? coordPairFromText(report.locationText);
-  if (written) return { ...submittedAtOnly(report), gps: written };
-  if (photos.length > 0) {
-    const { capturedAt } = gpsFromPhoto(photos[0]);
-    return capturedAt === undefined ? {} : { capturedAt };
-  }
-  return submittedAtOnly(report);
-}
-
+// The position rules live beside the store's pin form, which draws from the same ones.
+export { coordPairFromText, gpsFromPhoto, primaryGps, type EventGps, type PhotoPosition } from '../lib/reportPosition';
 // ---- event photos and documents -----------------------------------------------------------
 
 export interface EventContext {

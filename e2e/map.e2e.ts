@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { buildMapPage, drawMessage, type MapInputs } from '../map/mapPage';
+import { buildMapPage } from '../map/mapDocument';
+import { drawMessage, type MapInputs } from '../map/mapPage';
 import { readInlined } from '../scripts/inlineBuildText';
 import { startOsrmDouble, startValhallaDouble, type RoutingDouble } from '../testing/routing/routingDoubles';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
@@ -181,6 +182,11 @@ test('a journey of three: pins, legs, routes and tiles in the frame; a pin opens
   const phoneSize = page.viewportSize();
   await page.setViewportSize({ width: 1280, height: 800 });
   await sheet.getByText('LƯU MÁY', { exact: true }).waitFor();
+  // A wide window shows the summary as a panel at its right edge, the map still in view beside it.
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="map-summary"]')?.getBoundingClientRect();
+    return box !== undefined && box.width === 420 && box.right === 1280 && box.height === 800;
+  });
   await screenshot(page, 'map-summary-desktop');
   if (phoneSize) await page.setViewportSize(phoneSize);
 
@@ -341,7 +347,7 @@ describe('the map page', () => {
     await page.close();
   });
 
-  test('from 300 pins on, the circle pins are painted on one canvas', async () => {
+  test('from 300 pins on, the circle pins are painted on one canvas, and a tap there opens the pin on top', async () => {
     const many = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, lat: 10.7 + i / 1e4, lng: 106.6 + i / 1e4, title: `${i}` }));
     const page = await showPage({ pins: many.slice(0, 299) }, 400);
     const frame = page.frameLocator('#f');
@@ -351,6 +357,22 @@ describe('the map page', () => {
     await frame.locator('#map[data-pins="300"]').waitFor();
     expect(await frame.locator('path.map-pin').count()).toBe(0);
     expect(await frame.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+    // A tap on the canvas is the tap of the pin drawn on top there (the journey's middle, at the
+    // frame's centre): its popup, and its message to the app.
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      window.addEventListener('message', (e) => w.got.push(String(e.data)));
+    });
+    const box = (await page.locator('#f').boundingBox())!;
+    await page.mouse.click(box.x + 200, box.y + 200);
+    await frame.locator('.leaflet-popup .pin-title').waitFor();
+    const title = Number(await frame.locator('.leaflet-popup .pin-title').textContent());
+    expect(title).toBeGreaterThan(130);
+    expect(title).toBeLessThan(170);
+    await page.waitForFunction(() => (window as unknown as { got: string[] }).got.some((m) => m.includes('"pin"')));
+    const taps = await page.evaluate(() => (window as unknown as { got: string[] }).got.map((m) => JSON.parse(m)).filter((m) => m.type === 'pin'));
+    expect(taps).toEqual([{ type: 'pin', id: `p${title}` }]);
     await page.close();
   });
 

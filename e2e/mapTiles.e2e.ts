@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { LEAFLET_CSS, LEAFLET_JS } from '../map/leafletAssets.node';
-import { buildMapPage, TILES_FAILED } from '../map/mapPage';
+import { buildMapPage } from '../map/mapDocument';
+import { TILES_FAILED } from '../map/mapPage';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
 import { launchBrowser, screenshot } from './browser';
 

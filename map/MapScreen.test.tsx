@@ -274,3 +274,34 @@ test('a tapped pin opens its summary; "Xem trong sổ" opens the log book on it;
   await waitFor(() => expect(h.current()?.name).toBe('List'));
   expect(h.current()?.params).toEqual({ contractId: 'HD-2026-001', licensePlate: '29G-137.15', moduleId: 'giaovan_mwb', readOnly: false, openId: 'r2' });
 });
+
+describe('the summary at each window width', () => {
+  const { Dimensions } = jest.requireActual<typeof import('react-native')>('react-native');
+  const phone = Dimensions.get('window');
+  // Set back once the screen is gone: a screen still shown would be drawn again outside the test.
+  afterEach(async () => {
+    await screen.unmountAsync();
+    Dimensions.set({ window: phone, screen: phone });
+  });
+
+  test.each<[string, number, boolean]>([
+    ['a phone: the whole screen', 412, false],
+    ['a wide window: a panel at the side, the map beside it; a tap there closes it', 1280, true],
+  ])('%s', async (_case, width, side) => {
+    const size = { width, height: 800, scale: 1, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+    await seed([trip('r1', 9, 10.7), trip('r2', 10, 10.72)]);
+    await open({ moduleId: 'giaovan_mwb', contractId: 'HD-2026-001', licensePlate: '29G-137.15', readOnly: false });
+    await waitFor(() => expect(pagePins()).toHaveLength(2));
+    postFromPage(JSON.stringify({ type: 'pin', id: 'r1' }));
+    const sheet = await screen.findByTestId('map-summary');
+    const flat = Object.assign({}, ...[sheet.props.style].flat(3).filter(Boolean));
+    expect(flat.width).toBe(side ? 420 : undefined);
+    const backdrop = screen.queryByTestId('map-summary-backdrop');
+    expect(backdrop !== null).toBe(side);
+    if (backdrop) {
+      await fireEventAsync.press(backdrop);
+      expect(screen.queryByTestId('map-summary')).toBeNull();
+    }
+  });
+});

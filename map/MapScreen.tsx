@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { AppButton } from '../app/AppButton';
 import { useNavInsets } from '../app/insets';
 import type { ScreenProps } from '../app/routes';
@@ -7,7 +7,7 @@ import { colors, fonts, noTextSelection, PRESSED_SCALE, radius, space, type } fr
 import { BackLink, Chip } from '../app/ui';
 import { useScreenLoad } from '../app/useScreenLoad';
 import { PhotoThumb } from '../capture/PhotoThumb';
-import type { StoredReport } from '../store/reports';
+import type { Report } from '../store/reports';
 import { deliveryBadge, type BadgeTone } from '../store/reportLabels';
 import { getAppModeSync } from '../app/appMode';
 import { hasCap } from '../edition/flavor';
@@ -24,6 +24,7 @@ import {
   loadMapReports,
   makeThumbs,
   moduleIdOf,
+  NO_THUMBS,
   openedReport,
   photoCountText,
   pinsFor,
@@ -45,11 +46,13 @@ import {
 import { OsmMap } from './OsmMap';
 import { fetchLegAlternates, type Costing, type RouteOption } from './routing';
 
-const NO_THUMBS: Readonly<Record<string, string>> = {};
-
 // The delivery badge's look, as the log book draws it.
 const BADGE_BACK: Record<BadgeTone, string> = { local: colors.surfaceMuted, ok: colors.ok, fail: colors.danger };
 const BADGE_INK: Record<BadgeTone, string> = { local: colors.ink, ok: colors.onOk, fail: colors.onAccent };
+
+/** From this window width on, the summary is a panel at the side, the map still in view beside it. */
+export const SIDE_SHEET_MIN_WIDTH = 768;
+const SIDE_SHEET_WIDTH = 420;
 
 export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   const params = route.params;
@@ -64,16 +67,18 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
     { when: 'mount' },
   );
   const reports = reportsLoad.data;
-  // Asked for once the reports are in, so each opening (and each module) reads it anew.
+  // Asked for right after the reports' read has started (not once it is over: the map draws
+  // both at once), anew for each opening and each module.
   const hereLoad = useScreenLoad(
-    useCallback(async () => (reports ? findHere() : null), [reports]),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the module is what makes a new opening
+    useCallback(() => findHere(), [moduleId]),
     { when: 'mount' },
   );
   const here = hereLoad.data ?? null;
 
   const [mode, setMode] = useState<ViewMode>(focusId ? 'point' : 'journey');
   const [costing, setCosting] = useState<Costing>('auto');
-  const [picked, setPicked] = useState<StoredReport | null>(null);
+  const [picked, setPicked] = useState<Report | null>(null);
 
   const focus = useMemo(() => findFocus(reports ?? [], focusId), [reports, focusId]);
   const journey = useMemo(() => journeySet(reports ?? [], focus, params?.contractId), [reports, focus, params?.contractId]);
@@ -90,7 +95,8 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
 
   // The leg and route chosen go back to the first whenever the view or the pins change, even
   // when they change back.
-  const resetKey = `${mode}|${pins.map((p) => p.id).join(',')}`;
+  const pinIds = useMemo(() => pins.map((p) => p.id).join(','), [pins]);
+  const resetKey = `${mode}|${pinIds}`;
   const [legIndex, setLegIndex] = useState(0);
   const [altIndex, setAltIndex] = useState(0);
   const [seenResetKey, setSeenResetKey] = useState(resetKey);
@@ -143,7 +149,7 @@ export function MapScreen({ navigation, route }: ScreenProps<'Map'>) {
   const openPin = useCallback(
     (id: string) => {
       const report = reportForPin(id, shown, reports ?? []);
-      // The pin's report is light: the sheet shows the whole one.
+      // A pin knows little of its report: the sheet shows the whole one.
       if (report) void openedReport(report).then(setPicked);
     },
     [shown, reports],
@@ -244,39 +250,45 @@ function RouteTag({ color, text, selected, onPress }: { color: string; text: str
   );
 }
 
-function SummarySheet({ report, onClose, onOpenInLogBook }: { report: StoredReport | null; onClose: () => void; onOpenInLogBook: (r: StoredReport) => void }) {
+function SummarySheet({ report, onClose, onOpenInLogBook }: { report: Report | null; onClose: () => void; onOpenInLogBook: (r: Report) => void }) {
   const { navTopInset, navBottomInset } = useNavInsets();
   const photo = report ? firstPhoto(report) : undefined;
   // The same delivery badge as the log book's card and detail sheet.
   const badge = report ? deliveryBadge(report, { mode: getAppModeSync(), cloudSync: hasCap('cloudSync') }) : null;
   const line = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  // A phone's screen is the sheet's whole; a wide window keeps the map beside a panel, and a tap
+  // on the map's side closes it as "Đóng" does.
+  const side = useWindowDimensions().width >= SIDE_SHEET_MIN_WIDTH;
   return (
-    <Modal visible={report !== null} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={report !== null} animationType={side ? 'fade' : 'slide'} transparent={side} onRequestClose={onClose}>
       {report ? (
-        <View testID="map-summary" style={[styles.sheet, { paddingTop: navTopInset }]}>
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>{TEXT.sheetTitle}</Text>
-            <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>
-              <Text style={styles.close}>{TEXT.sheetClose}</Text>
-            </Pressable>
+        <View style={side ? styles.sideRoot : styles.fill}>
+          {side ? <Pressable style={styles.sideBackdrop} onPress={onClose} accessible={false} importantForAccessibility="no" testID="map-summary-backdrop" /> : null}
+          <View testID="map-summary" style={side ? styles.sideSheet : [styles.sheet, { paddingTop: navTopInset }]}>
+            <View style={styles.sheetHeader}>
+              <Text style={styles.sheetTitle}>{TEXT.sheetTitle}</Text>
+              <Pressable accessibilityRole="button" hitSlop={8} onPress={onClose}>
+                <Text style={styles.close}>{TEXT.sheetClose}</Text>
+              </Pressable>
+            </View>
+            <ScrollView contentContainerStyle={[styles.sheetBody, { paddingBottom: navBottomInset }]}>
+              {line(report.status) ? <Text style={styles.sheetStatus}>{report.status as string}</Text> : null}
+              {line(report.date) ? <Text style={type.caption}>{report.date}</Text> : null}
+              {line(report.deviceId) ? <Text style={type.body}>{`${TEXT.devicePrefix}${report.deviceId as string}`}</Text> : null}
+              {line(report.licensePlate) ? <Text style={type.body}>{report.licensePlate}</Text> : null}
+              {line(report.locationText) ? <Text style={type.caption}>{report.locationText as string}</Text> : null}
+              {photo ? <PhotoThumb photo={photo} label={TEXT.sheetTitle} style={styles.photo} /> : null}
+              {badge ? (
+                <View testID="map-summary-badge" style={[styles.cloud, { backgroundColor: BADGE_BACK[badge.tone] }]}>
+                  <Text style={[styles.cloudText, { color: BADGE_INK[badge.tone] }]}>{badge.title}</Text>
+                  {badge.detail ? <Text style={[styles.cloudDetail, { color: BADGE_INK[badge.tone] }]}>{badge.detail}</Text> : null}
+                </View>
+              ) : null}
+              <Text style={type.body}>{photoCountText(report)}</Text>
+              {line(report.ocrText) ? <Text style={styles.ocr}>{report.ocrText}</Text> : null}
+              <AppButton title={TEXT.openInLogBook} onPress={() => onOpenInLogBook(report)} style={styles.sheetButton} />
+            </ScrollView>
           </View>
-          <ScrollView contentContainerStyle={[styles.sheetBody, { paddingBottom: navBottomInset }]}>
-            {line(report.status) ? <Text style={styles.sheetStatus}>{report.status as string}</Text> : null}
-            {line(report.date) ? <Text style={type.caption}>{report.date}</Text> : null}
-            {line(report.deviceId) ? <Text style={type.body}>{`${TEXT.devicePrefix}${report.deviceId as string}`}</Text> : null}
-            {line(report.licensePlate) ? <Text style={type.body}>{report.licensePlate}</Text> : null}
-            {line(report.locationText) ? <Text style={type.caption}>{report.locationText as string}</Text> : null}
-            {photo ? <PhotoThumb photo={photo} label={TEXT.sheetTitle} style={styles.photo} /> : null}
-            {badge ? (
-              <View testID="map-summary-badge" style={[styles.cloud, { backgroundColor: BADGE_BACK[badge.tone] }]}>
-                <Text style={[styles.cloudText, { color: BADGE_INK[badge.tone] }]}>{badge.title}</Text>
-                {badge.detail ? <Text style={[styles.cloudDetail, { color: BADGE_INK[badge.tone] }]}>{badge.detail}</Text> : null}
-              </View>
-            ) : null}
-            <Text style={type.body}>{photoCountText(report)}</Text>
-            {line(report.ocrText) ? <Text style={styles.ocr}>{report.ocrText}</Text> : null}
-            <AppButton title={TEXT.openInLogBook} onPress={() => onOpenInLogBook(report)} style={styles.sheetButton} />
-          </ScrollView>
         </View>
       ) : null}
     </Modal>
@@ -315,7 +327,23 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: space.sm },
   action: { flex: 1 },
   map: { flex: 1, minHeight: 220, marginHorizontal: space.sm, borderRadius: radius.md },
+  fill: { flex: 1 },
   sheet: { flex: 1, backgroundColor: colors.bg },
+  sideRoot: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end' },
+  sideBackdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(34, 31, 26, 0.28)' },
+  sideSheet: {
+    backgroundColor: colors.bg,
+    width: SIDE_SHEET_WIDTH,
+    maxWidth: '100%',
+    height: '100%',
+    paddingTop: space.lg,
+    borderLeftWidth: 1,
+    borderColor: colors.line,
+    shadowColor: colors.ink,
+    shadowOpacity: 0.18,
+    shadowRadius: 16,
+    shadowOffset: { width: -2, height: 0 },
+  },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.lg, paddingBottom: space.sm },
   sheetTitle: { ...type.title },
   close: { color: colors.accentText, fontFamily: fonts.semiBold, fontSize: 16 },

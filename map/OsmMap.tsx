@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { config } from '../platform/config';
 import { webView } from '../platform/webView';
 import { colors } from '../app/theme';
-import { buildMapPage, drawMessage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
+import { drawMessage, mapRebuildKey, pinIdFromMessage, type MapInputs, type MapLine, type MapPin, type MapPoint } from './mapPage';
 
 export type { MapCoord, MapLine, MapPin, MapPoint } from './mapPage';
 
@@ -24,17 +24,25 @@ const { WebPageView } = webView;
 
 export const MAP_LABEL = 'Bản đồ';
 
-// Leaflet's text (some 160 KB) is loaded with the first map shown, not with the app's first
-// screen: on the web it is a chunk of its own. A failed load is tried again by the next map.
-let leaflet: Promise<typeof import('./leafletAssets')> | null = null;
-function loadLeaflet(): Promise<typeof import('./leafletAssets')> {
-  if (!leaflet) {
-    leaflet = import('./leafletAssets').catch((error: unknown) => {
-      leaflet = null;
-      throw error;
-    });
+// Leaflet's text (some 160 KB) and the page made around it are loaded with the first map shown,
+// not with the app's first screen: on the web they are chunks of their own. A failed load is
+// tried again by the next map.
+interface PageMaker {
+  assets: typeof import('./leafletAssets');
+  page: typeof import('./mapDocument');
+}
+let pageMaker: Promise<PageMaker> | null = null;
+function loadPageMaker(): Promise<PageMaker> {
+  if (!pageMaker) {
+    pageMaker = Promise.all([import('./leafletAssets'), import('./mapDocument')]).then(
+      ([assets, page]) => ({ assets, page }),
+      (error: unknown) => {
+        pageMaker = null;
+        throw error;
+      },
+    );
   }
-  return leaflet;
+  return pageMaker;
 }
 
 /** OpenStreetMap with report pins, route lines and the phone's position. */
@@ -51,9 +59,9 @@ export function OsmMap({ pins, lines, here, onPinPress, interactive = true, styl
   });
   useEffect(() => {
     let live = true;
-    loadLeaflet().then(
-      (assets) => {
-        if (live) setHtml(buildMapPage(latest.current, { leafletJs: assets.LEAFLET_JS, leafletCss: assets.LEAFLET_CSS, tileUrl: config.tileUrl }));
+    loadPageMaker().then(
+      ({ assets, page }) => {
+        if (live) setHtml(page.buildMapPage(latest.current, { leafletJs: assets.LEAFLET_JS, leafletCss: assets.LEAFLET_CSS, tileUrl: config.tileUrl }));
       },
       () => undefined,
     );

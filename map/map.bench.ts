@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../testing/browser';
 import { startTileDouble, type TileDouble } from '../testing/tiles/tileDouble';
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
-import { buildMapPage, type MapInputs, type MapPin } from './mapPage';
+import { buildMapPage } from './mapDocument';
+import type { MapInputs, MapPin } from './mapPage';
 
 const RUNS = 5;
 const GOAL_MS = 1000;

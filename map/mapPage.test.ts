@@ -3,7 +3,8 @@
  */
 // jsdom's parser is the HTML standard's: it shows where a browser would end each script.
 import { LEAFLET_CSS, LEAFLET_JS } from './leafletAssets';
-import { buildMapPage, downsample, mapRebuildKey, pageData, pinIdFromMessage, scriptLiteral, tileUrlTemplate, type MapInputs, type MapPin } from './mapPage';
+import { buildMapPage } from './mapDocument';
+import { downsample, drawMessage, keyDigest, mapKeyParts, mapRebuildKey, pageData, pinIdFromMessage, scriptLiteral, tileUrlTemplate, type MapInputs, type MapPin } from './mapPage';
 
 const assets = { leafletJs: LEAFLET_JS, leafletCss: LEAFLET_CSS, tileUrl: 'http://127.0.0.1:9/tiles' };
 const pin = (over: Partial<MapPin> = {}): MapPin => ({ id: 'r1', lat: 10.77, lng: 106.7, title: 'SVK-DH-0001', ...over });
@@ -114,6 +115,43 @@ describe('page text', () => {
     ['https://tiles.example/osm/{z}/{x}/{y}.png?k=1', 'https://tiles.example/osm/{z}/{x}/{y}.png?k=1'],
   ])('tile setting %p gives %p', (setting, template) => {
     expect(tileUrlTemplate(setting)).toBe(template);
+  });
+});
+
+describe('draw messages', () => {
+  test.each([
+    ['', '0.'],
+    ['a', '1.'],
+  ])('the digest of %p begins with its length', (part, start) => {
+    expect(keyDigest(part).startsWith(start)).toBe(true);
+  });
+
+  test('parts that differ by one pin, or by its place in the list, have different digests', () => {
+    const a = mapKeyParts({ pins: [pin(), pin({ id: 'r2' })] })[0];
+    const b = mapKeyParts({ pins: [pin({ id: 'r2' }), pin()] })[0];
+    const c = mapKeyParts({ pins: [pin(), pin({ id: 'r3' })] })[0];
+    expect(new Set([a, b, c].map(keyDigest)).size).toBe(3);
+    expect(keyDigest(a)).toBe(keyDigest(`${a}`));
+  });
+
+  const markup = pin({ id: 'r2', title: '</script><b>x</b>' });
+  test.each<[string, MapInputs]>([
+    ['pins with markup and a position', { pins: [pin(), markup], here: { lat: 10.5, lng: 106.5 } }],
+    ['a route and no pins', { pins: [], lines: [{ color: '#C45C26', weight: 5, coords: coords(400) }] }],
+    ['nothing', { pins: [] }],
+  ])('%s: what the whole message written at once says, with no "<" in it', (_case, inputs) => {
+    const text = drawMessage(inputs);
+    const parts = mapKeyParts(inputs).map(keyDigest);
+    expect(text).toBe(scriptLiteral({ type: 'draw', key: parts.join('/'), parts, data: pageData(inputs) }));
+    expect(text).not.toContain('<');
+  });
+
+  test('the same list of pins with a new position: the new position is sent, the pins as they are', () => {
+    const pins = [pin(), markup];
+    drawMessage({ pins });
+    const later = JSON.parse(drawMessage({ pins, here: { lat: 10.6, lng: 106.6 } }));
+    expect(later.data).toEqual({ pins, here: { lat: 10.6, lng: 106.6 }, lines: [] });
+    expect(later.parts[1]).toBe(keyDigest('10.6:106.6'));
   });
 });
 

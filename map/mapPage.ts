@@ -1,7 +1,7 @@
-// The map page: a whole HTML document, built as text, that draws pins, route lines and the
-// phone's position with Leaflet on OpenStreetMap tiles. The web view shows it as it is; its
-// only outside address is the tile service.
-import { colors } from '../app/theme';
+// What the map page draws and how it is told: pins, route lines and the phone's position, the
+// key that says when a drawing changed, the messages between the app and the page. The page
+// itself (mapDocument.ts, Leaflet on OpenStreetMap tiles) is loaded with the first map shown;
+// its only outside address is the tile service.
 
 /** A report on the map. `thumb` is a data address of a small photo. */
 export interface MapPin {
@@ -47,10 +47,8 @@ export interface PageData {
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org';
 export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 export const LINE_POINT_LIMIT = 180;
-/** From this many pins on, circle pins are painted on one canvas instead of one SVG shape each. */
+/** From this many pins on, circle pins are painted on one canvas by one layer instead of one SVG shape each. */
 export const CANVAS_PIN_COUNT = 300;
-/** Pins are added in slices of about this many milliseconds, so that no frame of the page is long. */
-export const PIN_SLICE_MS = 24;
 export const HERE_POPUP = 'Máy';
 /** Over the map when no tile of its background could be loaded (offline, a blocked tile service). */
 export const TILES_FAILED = 'Không tải được nền bản đồ';
@@ -74,9 +72,57 @@ export function pageData({ pins, lines = [], here = null }: MapInputs): PageData
   };
 }
 
+// A screen draws the same list of pins many times over (the position coming in, a route, a
+// leg stepped): what is made of a list is kept with it, not made again for each of thousands.
+const pinParts = new WeakMap<readonly MapPin[], string>();
+const pinTexts = new WeakMap<readonly MapPin[], string>();
+const pinDigests = new WeakMap<readonly MapPin[], string>();
+
+/**
+ * A short stand-in for a long key part (its length and a 32-bit FNV-1a hash): the page compares
+ * these instead of being sent, and sending back, the names of thousands of pins.
+ */
+export function keyDigest(part: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < part.length; i += 1) {
+    hash ^= part.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${part.length.toString(36)}.${(hash >>> 0).toString(36)}`;
+}
+
+/** The digests of the key's parts, as the page keeps them; the pins' one kept with their list. */
+export function pageKeyParts(inputs: MapInputs): [string, string, string] {
+  const [pinPart, herePart, linePart] = mapKeyParts(inputs);
+  let pinDigest = pinDigests.get(inputs.pins);
+  if (pinDigest === undefined) {
+    pinDigest = keyDigest(pinPart);
+    pinDigests.set(inputs.pins, pinDigest);
+  }
+  return [pinDigest, keyDigest(herePart), keyDigest(linePart)];
+}
+
+function pinPartOf(pins: readonly MapPin[]): string {
+  let part = pinParts.get(pins);
+  if (part === undefined) {
+    part = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
+    pinParts.set(pins, part);
+  }
+  return part;
+}
+
+function pinTextOf(pins: readonly MapPin[]): string {
+  let json = pinTexts.get(pins);
+  if (json === undefined) {
+    json = scriptLiteral(pins);
+    pinTexts.set(pins, json);
+  }
+  return json;
+}
+
 /** The key's three parts: pins, the position, lines (each redrawn only when its part changes). */
 export function mapKeyParts({ pins, lines = [], here = null }: MapInputs): [string, string, string] {
-  const pinPart = pins.map((p) => [p.id, p.lat, p.lng, p.focus ? 1 : 0, p.thumb ? p.thumb.length : 0].join(':')).join('|');
+  const pinPart = pinPartOf(pins);
   const herePart = here ? `${here.lat}:${here.lng}` : '';
   const linePart = lines.map((l) => [l.color, l.weight, l.coords.length].join(':')).join(';');
   return [pinPart, herePart, linePart];
@@ -107,12 +153,15 @@ export function tileUrlTemplate(setting: string | undefined): string {
 
 /**
  * The message that has the loaded page draw these inputs instead of what it drew before (the
- * page is made once; pins, lines and the position come after by message). `key` is the inputs'
- * mapRebuildKey: the page skips a message for what it already shows.
+ * page is made once; pins, lines and the position come after by message). `key` stands for the
+ * inputs' mapRebuildKey (its parts' digests): the page skips a message for what it already shows.
  */
 export function drawMessage(inputs: MapInputs): string {
-  const parts = mapKeyParts(inputs);
-  return scriptLiteral({ type: 'draw', key: parts.join('/'), parts, data: pageData(inputs) });
+  const parts = pageKeyParts(inputs);
+  const { here, lines } = pageData(inputs);
+  // The text JSON.stringify would write for the whole message, the pins' part kept with them.
+  const head = scriptLiteral({ type: 'draw', key: parts.join('/'), parts });
+  return `${head.slice(0, -1)},"data":{"pins":${pinTextOf(inputs.pins)},"here":${scriptLiteral(here)},"lines":${scriptLiteral(lines)}}}`;
 }
 
 /** A message from the page: the pin's id when it is a pin tap, else undefined. */
@@ -128,226 +177,4 @@ export function pinIdFromMessage(data: unknown): string | undefined {
   const { type, id } = message as { type?: unknown; id?: unknown };
   if (type !== 'pin' || id === undefined || id === null || id === '') return undefined;
   return typeof id === 'string' ? id : String(id);
-}
-
-export interface PageAssets {
-  leafletJs: string;
-  leafletCss: string;
-  /** Tile service address (see `tileUrlTemplate`). */
-  tileUrl?: string;
-}
-
-// The page's own script. Plain ES5: phones' web views differ in what they run. Popups are
-// built as DOM text nodes, never as markup, so a title shows exactly as typed.
-const PAGE_SCRIPT = `
-(function () {
-  var D = window.__MAP_DATA__;
-  var shownKey = window.__MAP_KEY__;
-  var shownParts = window.__MAP_PARTS__;
-  var map = null;
-  var groups = null;
-  var canvas = null;
-  function send(msg) {
-    var text = JSON.stringify(msg);
-    if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text);
-    else if (window.parent && window.parent !== window) window.parent.postMessage(text, '*');
-  }
-  function textPopup(text) {
-    var el = document.createElement('div');
-    el.className = 'pin-title';
-    el.textContent = text == null ? '' : String(text);
-    return el;
-  }
-  // Pins go on in slices between frames: thousands added at once would hold the page for a
-  // long frame. A drawing that comes meanwhile ends the slices of the one before.
-  var pinRun = 0;
-  var pinsBusy = false;
-  // Drawings told as done once the pins are all on (a later one's pins included).
-  var pinWaiters = [];
-  function pinsDone() {
-    pinsBusy = false;
-    var waiting = pinWaiters;
-    pinWaiters = [];
-    waiting.forEach(function (f) { f(); });
-  }
-  function drawPins(done) {
-    groups.pins.clearLayers();
-    pinWaiters.push(done);
-    pinsBusy = true;
-    var list = D.pins || [];
-    var many = list.length >= ${CANVAS_PIN_COUNT};
-    var run = ++pinRun;
-    var next = 0;
-    function slice() {
-      if (run !== pinRun) return;
-      var until = Date.now() + ${PIN_SLICE_MS};
-      do { addPin(list[next], many); next += 1; } while (next < list.length && (next % 32 !== 0 || Date.now() < until));
-      if (next < list.length) { setTimeout(slice, 0); return; }
-      document.getElementById('map').setAttribute('data-pins', String(list.length));
-      pinsDone();
-    }
-    if (list.length === 0) {
-      document.getElementById('map').setAttribute('data-pins', '0');
-      pinsDone();
-    } else slice();
-  }
-  function addPin(pin, many) {
-      var at = [pin.lat, pin.lng];
-      var marker;
-      if (pin.thumb) {
-        var img = document.createElement('img');
-        img.className = 'pin-thumb' + (pin.focus ? ' focus' : '');
-        img.alt = '';
-        img.src = pin.thumb;
-        marker = L.marker(at, { icon: L.divIcon({ className: 'pin-icon map-pin', html: img, iconSize: [36, 36], iconAnchor: [18, 18] }) });
-      } else {
-        marker = L.circleMarker(at, {
-          radius: pin.focus ? 10 : 8,
-          color: pin.focus ? '${colors.accentPressed}' : '${colors.ok}',
-          fillColor: pin.focus ? '${colors.accent}' : '${colors.ok}',
-          fillOpacity: 0.92,
-          weight: 2,
-          className: 'map-pin',
-          renderer: many ? canvas : undefined
-        });
-      }
-      marker.pin = pin;
-      marker.addTo(groups.pins);
-  }
-  function drawLines() {
-    groups.lines.clearLayers();
-    (D.lines || []).forEach(function (line) {
-      var pts = (line.coords || []).map(function (c) { return [c.latitude, c.longitude]; });
-      if (pts.length < 2) return;
-      L.polyline(pts, { color: line.color, weight: line.weight, opacity: 0.9, className: 'map-line' }).addTo(groups.lines);
-    });
-  }
-  function drawHere() {
-    groups.here.clearLayers();
-    if (D.here) L.circleMarker([D.here.lat, D.here.lng], { radius: 6, color: '#2F5F8A', fillColor: '#2F5F8A', fillOpacity: 1, className: 'map-here' }).bindPopup(textPopup(${scriptLiteral(HERE_POPUP)})).addTo(groups.here);
-  }
-  // The view takes in everything drawn, at once, as a page made afresh would: a redraw does not
-  // fly the view to its new place.
-  function fitView() {
-    var fit = [];
-    (D.lines || []).forEach(function (line) {
-      if ((line.coords || []).length < 2) return;
-      line.coords.forEach(function (c) { fit.push([c.latitude, c.longitude]); });
-    });
-    (D.pins || []).forEach(function (pin) { fit.push([pin.lat, pin.lng]); });
-    if (D.here) fit.push([D.here.lat, D.here.lng]);
-    if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
-    else if (fit.length > 1) map.fitBounds(fit, { padding: [28, 28], animate: false });
-    else map.setView([${DEFAULT_CENTER.lat}, ${DEFAULT_CENTER.lng}], 12, { animate: false });
-  }
-  // Only the parts whose key changed are drawn again (the position coming in does not redraw
-  // thousands of pins).
-  // The view is fitted first (from the data), so each pin is placed once at its final zoom.
-  function draw(changed, done) {
-    fitView();
-    if (changed[2]) drawLines();
-    if (changed[1]) drawHere();
-    if (changed[0]) drawPins(done);
-    else if (pinsBusy) pinWaiters.push(done);
-    else done();
-  }
-  function start() {
-    map = L.map('map', { zoomControl: true });
-    map.attributionControl.setPrefix(false);
-    var tiles = L.tileLayer(window.__TILE_URL__, { maxZoom: 19, attribution: ${scriptLiteral(TILE_ATTRIBUTION)}, crossOrigin: true });
-    // Pins and lines show without the background; a map whose tiles all fail says so instead
-    // of leaving a blank area. A tile that loads later takes the note away.
-    var tileNote = null;
-    var tileLoaded = false;
-    tiles.on('tileload', function () {
-      tileLoaded = true;
-      if (tileNote) { tileNote.remove(); tileNote = null; }
-    });
-    tiles.on('tileerror', function () {
-      if (tileLoaded || tileNote) return;
-      tileNote = document.createElement('div');
-      tileNote.className = 'tile-note';
-      tileNote.setAttribute('role', 'status');
-      tileNote.textContent = ${scriptLiteral(TILES_FAILED)};
-      document.body.appendChild(tileNote);
-    });
-    tiles.addTo(map);
-    canvas = L.canvas({ padding: 0.5 });
-    groups = { lines: L.layerGroup().addTo(map), pins: L.featureGroup().addTo(map), here: L.layerGroup().addTo(map) };
-    // One handler for every pin, and its popup made when it is tapped: thousands of pins carry
-    // no popup or handler of their own.
-    groups.pins.on('click', function (event) {
-      var marker = event.propagatedFrom || event.layer;
-      if (!marker || !marker.pin) return;
-      L.popup({ offset: marker.pin.thumb ? [0, -14] : [0, -4] }).setLatLng(marker.getLatLng()).setContent(textPopup(marker.pin.title)).openOn(map);
-      send({ type: 'pin', id: marker.pin.id });
-    });
-    draw([true, true, true], function () {});
-    map.whenReady(function () { send({ type: 'ready' }); });
-  }
-  // What the app sends after the page is made: new pins, lines or position to draw. Phones'
-  // web views deliver it on the window (iOS) or the document (Android), a browser's frame on the
-  // window, from the app's page.
-  function onMessage(event) {
-    if (event.source && event.source !== window.parent) return;
-    var msg;
-    try { msg = typeof event.data === 'string' ? JSON.parse(event.data) : null; } catch (e) { return; }
-    if (!msg || msg.type !== 'draw' || !msg.data || !msg.parts || msg.key === shownKey) return;
-    var changed = [0, 1, 2].map(function (i) { return msg.parts[i] !== shownParts[i]; });
-    shownKey = msg.key;
-    shownParts = msg.parts;
-    D = msg.data;
-    var t0 = Date.now();
-    var key = shownKey;
-    // How long the drawing took, once all of it is on, for whoever measures the map.
-    var drawn = function () { send({ type: 'drawn', key: key, ms: Date.now() - t0 }); };
-    if (map) draw(changed, drawn);
-    else drawn();
-  }
-  window.addEventListener('message', onMessage);
-  document.addEventListener('message', onMessage);
-  // A map made while the frame has no size yet (the screen still being laid out) would fit its
-  // view to nothing: it is made once the frame has a real size.
-  var box = document.getElementById('map');
-  if (box.clientWidth > 0 && box.clientHeight > 0) start();
-  else {
-    var onResize = function () {
-      if (box.clientWidth === 0 || box.clientHeight === 0) return;
-      window.removeEventListener('resize', onResize);
-      start();
-    };
-    window.addEventListener('resize', onResize);
-  }
-})();
-`;
-
-const PAGE_STYLE = `
-html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; }
-body { background: #e7e1d6; }
-#map { background: #e7e1d6; font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
-.leaflet-container { font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif; }
-.pin-icon { background: none; border: none; }
-/* Leaflet sizes marker images to their own width; a thumbnail is a 36 px circle whatever its shape. */
-.leaflet-container .leaflet-marker-pane img.pin-thumb { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%;
-  object-fit: cover; display: block; border: 2px solid #fff; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.35); }
-.leaflet-container .leaflet-marker-pane img.pin-thumb.focus { border-color: ${colors.accent}; }
-.pin-title { white-space: pre-wrap; }
-.tile-note { position: absolute; z-index: 1000; left: 50%; top: 12px; transform: translateX(-50%); width: max-content; max-width: calc(100% - 112px);
-  font: 600 14px/20px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;
-  background: ${colors.surface}; color: ${colors.ink}; border: 1px solid ${colors.line}; border-radius: 10px;
-  padding: 6px 12px; box-shadow: 0 1px 4px rgba(34, 31, 26, 0.25); text-align: center; pointer-events: none; }
-`;
-
-/** The whole page, first drawing these inputs; later ones come by drawMessage. */
-export function buildMapPage(inputs: MapInputs, assets: PageAssets): string {
-  return [
-    '<!DOCTYPE html><html><head><meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">',
-    `<style>${assets.leafletCss}</style><style>${PAGE_STYLE}</style>`,
-    '</head><body><div id="map"></div>',
-    `<script>${assets.leafletJs}</script>`,
-    `<script>window.__MAP_DATA__ = ${scriptLiteral(pageData(inputs))}; window.__MAP_KEY__ = ${scriptLiteral(mapRebuildKey(inputs))}; window.__MAP_PARTS__ = ${scriptLiteral(mapKeyParts(inputs))}; window.__TILE_URL__ = ${scriptLiteral(tileUrlTemplate(assets.tileUrl))};</script>`,
-    `<script>${PAGE_SCRIPT}</script>`,
-    '</body></html>',
-  ].join('');
 }

@@ -6,7 +6,7 @@ import { resetKvStore } from '../platform/kvStore';
 import { locationCalls, position, resetLocation, scriptLocation } from '../platform/location.node';
 import { withDb } from '../store/db';
 import { DEMO_REPORT_IDS } from '../store/demoReports';
-import { getReportScope, resetReportStore, saveReport, type Report } from '../store/reports';
+import { getReportScope, reportPin, resetReportStore, saveReport, type Report } from '../store/reports';
 import { writeTestJpeg } from '../testing/images';
 import {
   captureTarget,
@@ -37,6 +37,8 @@ const dir = mkdtempSync(join(tmpdir(), 'nivra-map-'));
 
 const at = (lat: number, lng: number) => ({ uri: `file:///p/${lat}.jpg`, location: { coords: { latitude: lat, longitude: lng } }, timestamp: 1, clientId: `c${lat}` });
 const rep = (id: string, over: Partial<Report> = {}): Report => ({ id, ...over });
+/** The report as the store hands it to the map. */
+const pinOf = (report: Report) => reportPin({ ...report, id: report.id ?? '' });
 
 beforeEach(async () => {
   resetKvStore();
@@ -70,7 +72,7 @@ describe('journey set, shown set, pins', () => {
     rep('r3', { contractId: 'HD-7', submittedAt: '2026-08-08T08:00:00.000Z', answers: { gps: '10.74,106.64' }, deviceId: 'SVK-DH-0001' }),
     rep('r4', { contractId: 'HD-8', submittedAt: '2026-08-08T07:00:00.000Z', locationText: 'GPS: 10.9, 106.9' }),
     rep('r5', { contractId: 'HD-7', submittedAt: '2026-08-08T11:00:00.000Z', locationText: 'GPS: 0.0, 0.0' }),
-  ];
+  ].map(pinOf);
 
   test('with a focus its journey; else the contract given, cleaned; else everything', () => {
     expect(journeySet(trip, trip[0], 'HD-8').map((r) => r.id)).toEqual(['r1', 'r2', 'r3', 'r5']);
@@ -100,7 +102,7 @@ describe('journey set, shown set, pins', () => {
     ['no title fields', rep('x', { locationText: '10.1, 106.1' }), 'x', { title: 'Phiếu', focus: true }],
     ['an empty focus id never focuses', rep('', { locationText: '10.1, 106.1' }), '', { focus: false }],
   ])('toPin: %s', (_name, report, focusId, expected) => {
-    const pin = toPin(report, focusId);
+    const pin = toPin(pinOf(report), focusId);
     if (expected === null) expect(pin).toBeNull();
     else expect(pin).toMatchObject(expected as object);
   });
@@ -233,7 +235,10 @@ describe('background work', () => {
   test('thumbnails for the first 24 reports with a photo, keyed by report; stopped when overtaken', async () => {
     const jpeg = writeTestJpeg(dir, 'pin.jpg', 160, 120);
     const reports: Report[] = Array.from({ length: 26 }, (_, i) => rep(`r${i}`, { photos: i === 3 ? [] : [{ uri: jpeg, previewUri: i === 5 ? writeTestJpeg(dir, 'prev.jpg', 120, 90) : undefined }] }));
-    const thumbs = await makeThumbs(reports);
+    const again = reports.map((r) => ({ ...r, id: `${r.id}b` }));
+    // The pins say which reports have photos; the photos themselves come from the whole reports.
+    for (const report of [...reports, ...again]) await saveReport({ ...report, submitted: true });
+    const thumbs = await makeThumbs(reports.map(pinOf));
     expect(Object.keys(thumbs)).toHaveLength(MAX_THUMBS - 1);
     expect(thumbs.r3).toBeUndefined();
     expect(thumbs.r24).toBeUndefined();
@@ -243,7 +248,7 @@ describe('background work', () => {
 
     let live = true;
     const stopped = await makeThumbs(
-      reports.map((r) => ({ ...r, id: `${r.id}b` })),
+      again.map(pinOf),
       () => {
         const was = live;
         live = false;

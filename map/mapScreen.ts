@@ -1,13 +1,12 @@
 // What the map screen shows, worked out from its reports, the phone's position and the routes
 // of the selected leg. The screen only holds the state and draws.
 import { colors } from '../app/theme';
-import { primaryGps } from '../cloud/events';
 import { workScreenOf } from '../edition/modules';
 import { makeMapThumbDataUri, photoDisplayUri, type Photo } from '../capture/photos';
 import { location } from '../platform/location';
 import { setActiveScope } from '../store/activeScope';
 import { ensureDemoReports } from '../store/demoReports';
-import { cleanId, getReportById, getReportScope, getReportsByIds, listScopeLight, reportPhotos, type Report, type ReportSummary, type StoredReport } from '../store/reports';
+import { cleanId, getReportById, getReportScope, getReportsByIds, listScopePins, reportPhotos, type Report, type ReportPin } from '../store/reports';
 import { validCoord } from '../lib/coords';
 import { stringOrEmpty } from '../lib/values';
 import { logError } from '../lib/log';
@@ -52,6 +51,7 @@ export const LAST_KNOWN_ACCURACY_M = 200;
 /** Route A, B, C. */
 export const ROUTE_COLORS = [colors.accent, colors.ok, '#2F5F8A'] as const;
 export const ROUTE_LETTERS = ['A', 'B', 'C'] as const;
+export const NO_THUMBS: Readonly<Record<string, string>> = Object.freeze({});
 
 export type ViewMode = 'point' | 'journey';
 export type RouteState = '' | 'loading' | 'error';
@@ -84,8 +84,16 @@ export function moduleIdOf(params: MapScreenParams | undefined): string {
   return params?.moduleId || DEFAULT_MODULE_ID;
 }
 
+/** What a journey is told by: a whole report, or its pin form. */
+export interface JourneyFields {
+  id?: string;
+  contractId?: unknown;
+  deviceId?: unknown;
+  licensePlate?: unknown;
+}
+
 /** Whether `report` belongs to the same journey as `focus`; the first rule that applies decides. */
-export function sameJourney(report: Report, focus: Report): boolean {
+export function sameJourney(report: JourneyFields, focus: JourneyFields): boolean {
   const contractA = cleanId(report.contractId);
   const contractB = cleanId(focus.contractId);
   if (contractA && contractB) return contractA === contractB;
@@ -97,48 +105,47 @@ export function sameJourney(report: Report, focus: Report): boolean {
   return report.id !== undefined && report.id === focus.id;
 }
 
-export function findFocus<R extends Report>(reports: readonly R[], focusId: string | undefined): R | undefined {
+export function findFocus<R extends JourneyFields>(reports: readonly R[], focusId: string | undefined): R | undefined {
   return focusId ? reports.find((r) => r.id === focusId) : undefined;
 }
 
-export function journeySet<R extends Report>(reports: readonly R[], focus: R | undefined, contractId: string | undefined): R[] {
+export function journeySet<R extends JourneyFields>(reports: readonly R[], focus: R | undefined, contractId: string | undefined): R[] {
   if (focus) return reports.filter((r) => sameJourney(r, focus));
   const wanted = cleanId(contractId);
   if (wanted) return reports.filter((r) => cleanId(r.contractId) === wanted);
   return [...reports];
 }
 
-export function shownSet<R extends Report>(mode: ViewMode, focus: R | undefined, journey: readonly R[]): R[] {
+export function shownSet<R>(mode: ViewMode, focus: R | undefined, journey: readonly R[]): R[] {
   if (mode === 'point') return focus ? [focus] : [...journey];
   return [...journey];
 }
 
-export function toPin(report: Report, focusId: string | undefined): MapPin | null {
-  const { gps } = primaryGps(report);
-  if (!gps || !validCoord(gps.lat, gps.lng)) return null;
+/** A report's pin, from its pin form (its main position worked out when it was stored). */
+export function toPin(report: ReportPin, focusId: string | undefined): MapPin | null {
+  const { lat, lng } = report;
+  if (lat === undefined || lng === undefined || !validCoord(lat, lng)) return null;
   const id = stringOrEmpty(report.id);
   return {
     id,
-    lat: gps.lat,
-    lng: gps.lng,
+    lat,
+    lng,
     title: firstNonEmpty(report.deviceId, report.licensePlate, report.status) ?? TEXT.pinFallback,
     focus: !!focusId && focusId === id,
   };
 }
 
 // Time order: submission time, else the shown date, compared as text.
-function timeKey(report: Report): string {
+function timeKey(report: ReportPin): string {
   return firstNonEmpty(report.submittedAt, report.date) ?? '';
 }
 
-export function pinsFor(shown: readonly Report[], focusId: string | undefined, thumbs: Readonly<Record<string, string>>): MapPin[] {
-  const sorted = [...shown].sort((a, b) => {
-    const ka = timeKey(a);
-    const kb = timeKey(b);
-    return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+export function pinsFor(shown: readonly ReportPin[], focusId: string | undefined, thumbs: Readonly<Record<string, string>>): MapPin[] {
+  // Each report's time once, not once per comparison: a journey holds thousands.
+  const keyed = shown.map((report) => ({ report, key: timeKey(report) }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const pins: MapPin[] = [];
-  for (const report of sorted) {
+  for (const { report } of keyed) {
     const pin = toPin(report, focusId);
     if (!pin) continue;
     const thumb = thumbs[pin.id];
@@ -192,7 +199,7 @@ export function hintText(pinCount: number, hasLeg: boolean, routeState: RouteSta
   return TEXT.hintTapPin;
 }
 
-export function screenTitle(focus: Report | undefined, contractId: string | undefined): string {
+export function screenTitle(focus: JourneyFields | undefined, contractId: string | undefined): string {
   return firstNonEmpty(focus?.contractId, focus?.deviceId, contractId) ?? TEXT.defaultTitle;
 }
 
@@ -210,7 +217,7 @@ export function routeLines(routes: readonly RouteOption[], selected: number): Ma
 }
 
 /** The report behind a tapped pin: from the shown set first, else from all. */
-export function reportForPin<R extends Report>(id: string, shown: readonly R[], all: readonly R[]): R | undefined {
+export function reportForPin<R extends JourneyFields>(id: string, shown: readonly R[], all: readonly R[]): R | undefined {
   return shown.find((r) => r.id === id) ?? all.find((r) => r.id === id);
 }
 
@@ -265,29 +272,35 @@ export function photoCountText(report: Report): string {
 // ---- background work --------------------------------------------------------------------
 
 /**
- * The reports of the module in the active workspace in their light form (what pins and legs are
+ * The reports of the module in the active workspace in their pin form (what pins and legs are
  * made of), the demo ones seeded first; none on a failing read. A tapped pin's sheet reads its
  * whole report (`openedReport`).
  */
-export async function loadMapReports(moduleId: string): Promise<ReportSummary[]> {
+export async function loadMapReports(moduleId: string): Promise<ReportPin[]> {
   await setActiveScope({ moduleId });
   await ensureDemoReports();
   await setActiveScope({ moduleId });
   try {
-    return await listScopeLight(getReportScope());
+    return await listScopePins(getReportScope());
   } catch (error) {
     logError('Error getting reports:', error);
     return [];
   }
 }
 
-/** The whole report behind a pin's light one; the light one when it cannot be read. */
-export async function openedReport(light: StoredReport): Promise<StoredReport> {
+/** A report made of what its pin knows, for a sheet whose whole report cannot be read. */
+function reportOfPin(pin: ReportPin): Report {
+  const { lat: _lat, lng: _lng, photoCount: _count, archived: _archived, ...fields } = pin;
+  return fields;
+}
+
+/** The whole report behind a pin; what the pin knows when it cannot be read. */
+export async function openedReport(pin: ReportPin): Promise<Report> {
   try {
-    return (await getReportById(light.id)) ?? light;
+    return (await getReportById(pin.id)) ?? reportOfPin(pin);
   } catch {
     // The sheet shows what the pin knows rather than nothing.
-    return light;
+    return reportOfPin(pin);
   }
 }
 
@@ -315,18 +328,22 @@ export async function findHere(): Promise<MapPoint | null> {
   }
 }
 
-/** Small photos for the first reports of the shown set, one after another; stops when `live` turns false. */
-export async function makeThumbs(shown: readonly Report[], live: () => boolean = () => true): Promise<Record<string, string>> {
-  const thumbs: Record<string, string> = {};
+/**
+ * Small photos for the first reports of the shown set, one after another; stops when `live`
+ * turns false. The pins say which have photos: only those few are read whole.
+ */
+export async function makeThumbs(shown: readonly ReportPin[], live: () => boolean = () => true): Promise<Record<string, string>> {
   const first24 = shown.slice(0, MAX_THUMBS);
-  // A light report leaves out a picture kept as data: its whole report is read for it.
-  const missing = first24.filter((r) => reportPhotos(r).length > 0 && !firstPhoto(r) && typeof r.id === 'string').map((r) => r.id as string);
-  const whole = new Map((await getReportsByIds(missing).catch(() => [])).map((r) => [r.id, r] as const));
-  for (const shownReport of first24) {
+  const withPhotos = first24.filter((r) => r.photoCount > 0).map((r) => r.id);
+  // The same empty map each time: a screen that gets it again has nothing to draw again.
+  if (withPhotos.length === 0) return NO_THUMBS;
+  const thumbs: Record<string, string> = {};
+  const whole = new Map((await getReportsByIds(withPhotos).catch(() => [])).map((r) => [r.id, r] as const));
+  for (const pin of first24) {
     if (!live()) break;
-    const report = whole.get(stringOrEmpty(shownReport.id)) ?? shownReport;
-    const first = firstPhoto(report);
-    const id = stringOrEmpty(report.id);
+    const report = whole.get(pin.id);
+    const first = report ? firstPhoto(report) : undefined;
+    const id = pin.id;
     if (!first || !id) continue;
     const data = await makeMapThumbDataUri(photoDisplayUri(first));
     if (data) thumbs[id] = data;

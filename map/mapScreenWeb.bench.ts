@@ -163,7 +163,8 @@ async function timed(page: Page, press: () => Promise<void>, ready: string): Pro
 
 // The map is ready when the stepper shows the first leg and the frame's page has drawn every
 // pin and the position. The frame has an origin of its own, out of the app page's reach: what it
-// drew is read from its messages (it answers "drawn", with the drawing's key, to each drawing).
+// drew is read from its messages (it answers "drawn", with the number of pins and whether the
+// position was drawn, to each drawing).
 const READY = `(() => {
   const leg = document.querySelector('[data-testid="map-leg"]');
   return !!leg && leg.textContent === 'Chặng 1 / 4,999' && window.__benchDrawnHere === true;
@@ -205,20 +206,18 @@ test('map screen of a journey of 5,000 reports in Chromium', async () => {
   const draws: string[] = [];
   for (let r = 0; r < RUNS; r += 1) {
     const page = await openList(context);
-    // The map page posts "drawn" with the key of each drawing; the one with the position is the last.
+    // The map page posts "drawn" after each drawing; the one with the position is the last.
     await page.evaluate(() => {
       (window as unknown as { __benchTimes: number[] }).__benchTimes = [];
       (window as unknown as { __benchDraws: number[] }).__benchDraws = [];
       window.addEventListener('message', (event) => {
         if (typeof event.data !== 'string') return;
         try {
-          const msg = JSON.parse(event.data) as { type?: string; key?: string; ms?: number };
+          const msg = JSON.parse(event.data) as { type?: string; pins?: number; here?: boolean; ms?: number };
           (window as unknown as { __benchTimes: number[] }).__benchTimes.push(performance.now());
           if (typeof msg.ms === 'number') (window as unknown as { __benchDraws: number[] }).__benchDraws.push(msg.ms);
-          // The key names every pin ("|" between them) and then the position ("/" before it).
-          // No destructuring: the test transform would write it with a helper the page lacks.
-          const parts = typeof msg.key === 'string' ? msg.key.split('/') : [];
-          if (msg.type === 'drawn' && parts.length > 1 && parts[1] !== '' && parts[0].split('|').length === 5000) {
+          // Each drawing's answer says how many pins it drew and whether the position was among them.
+          if (msg.type === 'drawn' && msg.pins === 5000 && msg.here === true) {
             (window as unknown as { __benchDrawnHere: boolean }).__benchDrawnHere = true;
           }
         } catch {
@@ -250,7 +249,7 @@ test('map screen of a journey of 5,000 reports in Chromium', async () => {
       `  longest frame of the app's page meanwhile: ${ms(frame)}  (runs: ${runs(frames)}; goal ≤ ${FRAME_GOAL_MS} ms: ${frame <= FRAME_GOAL_MS ? 'met' : 'not met'})`,
       `  longest frame of the map's own page (its own process): ${ms(median(mapFrames))}  (runs: ${runs(mapFrames)}; goal ≤ ${FRAME_GOAL_MS} ms: ${median(mapFrames) <= FRAME_GOAL_MS ? 'met' : 'not met'})`,
       `  the map page's messages after the press (ready / drawn …), ms: ${drawnAt.join('; ')}`,
-      `  the drawings' own time in the map page (pins, then the position), ms: ${draws.join('; ')}`,
+      `  the drawings' own time in the map page, in the order they came, ms: ${draws.join('; ')}`,
       `  press on "Sau ›" → "Chặng 2 / 4,999" shown: ${ms(median(steps))}  (runs: ${runs(steps)})`,
     ].join('\n'),
   );

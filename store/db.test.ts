@@ -40,7 +40,19 @@ describe('getDb', () => {
     expect(open).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith('nivra_reporter.db');
     const tables = await a.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['idx_outbox_next', 'idx_reports_client', 'idx_reports_order', 'idx_reports_scope', 'idx_reports_sync', 'idx_reports_undelivered', 'idx_reports_unlit', 'outbox', 'reports']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'idx_outbox_next',
+      'idx_reports_client',
+      'idx_reports_order',
+      'idx_reports_pins',
+      'idx_reports_scope',
+      'idx_reports_sync',
+      'idx_reports_undelivered',
+      'idx_reports_unlit',
+      'idx_reports_unpinned',
+      'outbox',
+      'reports',
+    ]);
     expect(await a.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     // A list read again comes from memory.
     expect(await a.getFirstAsync('PRAGMA cache_size')).toEqual({ cache_size: -16000 });

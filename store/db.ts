@@ -34,7 +34,8 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     nextAttemptAt INTEGER,
     submittedAt TEXT,
     updatedAt INTEGER NOT NULL,
-    lightJson TEXT
+    lightJson TEXT,
+    pinJson TEXT
   )`,
   'CREATE INDEX IF NOT EXISTS idx_reports_scope ON reports(workspaceId, moduleId, submittedAt DESC)',
   'CREATE INDEX IF NOT EXISTS idx_reports_sync ON reports(syncStatus)',
@@ -57,7 +58,11 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
  * Columns a file made by an earlier version lacks, added on opening (a new file has them from
  * its CREATE TABLE). `lightJson`: the report without its heavy parts, which lists and the map read.
  */
-export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [{ table: 'reports', column: 'lightJson', type: 'TEXT' }];
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: 'reports', column: 'lightJson', type: 'TEXT' },
+  // The report as the map draws it (position worked out, a few texts): see `ReportPin`.
+  { table: 'reports', column: 'pinJson', type: 'TEXT' },
+];
 
 /** A submitted report whose payload holds no delivery yet (a query must say it word for word to use its index). */
 export const UNDELIVERED_TERMS = `submitted = 1 AND instr(payloadJson, '"delivery":') = 0`;
@@ -68,6 +73,10 @@ export const LATER_SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_reports_order ON reports(workspaceId, moduleId, submittedAt DESC, updatedAt DESC, id DESC)',
   // Rows still to be given their light form (a file from an earlier version): few or none, found at once.
   'CREATE INDEX IF NOT EXISTS idx_reports_unlit ON reports(id) WHERE lightJson IS NULL',
+  // The map's whole scope in the list's order from the index alone: the pin form rides at its
+  // end, so the rows (payload and light form, many times larger) are never read for it.
+  'CREATE INDEX IF NOT EXISTS idx_reports_pins ON reports(workspaceId, moduleId, submittedAt DESC, updatedAt DESC, id DESC, pinJson)',
+  'CREATE INDEX IF NOT EXISTS idx_reports_unpinned ON reports(id) WHERE pinJson IS NULL',
   // Submitted reports still without their delivery (saved by an older version), looked for at
   // every start: few or none, in their change order, without reading every payload.
   `CREATE INDEX IF NOT EXISTS idx_reports_undelivered ON reports(updatedAt) WHERE ${UNDELIVERED_TERMS}`,

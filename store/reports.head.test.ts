@@ -181,8 +181,8 @@ describe('getting the store ready', () => {
     const reads = jest.spyOn(db, 'readDb');
     await prepareReportStore();
     expect(await kvStore.getItem('nivra_reports_migrated_sqlite_v1')).toBe('1');
-    // Two turns on the database: the move's transaction, and one read (through an index of
-    // those rows only) for rows still without their light form, which finds none and writes nothing.
+    // Two turns on the database: the move's transaction, and one read (through indexes of
+    // those rows only) for rows still without their light or pin form, which finds none and writes nothing.
     expect(writes).toHaveBeenCalledTimes(1);
     expect(reads).toHaveBeenCalledTimes(1);
     await prepareReportStore();

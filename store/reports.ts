@@ -1,5 +1,6 @@
 import { kvStore } from '../platform/kvStore';
 import { logError } from '../lib/log';
+import { primaryGps } from '../lib/reportPosition';
 import { isRecord, text } from '../lib/values';
 import { newClientId } from './clientId';
 import { asRowArray, readDb, UNDELIVERED_TERMS, withDb, type SqlDatabase, type SqlValue } from './db';
@@ -193,7 +194,7 @@ export function getReportScope(): ReportScope {
 // ---- row ↔ record ----------------------------------------------------------------------
 
 const COLUMNS =
-  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, payloadJson, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, lightJson';
+  'id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, payloadJson, submitted, syncStatus, recordId, syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, lightJson, pinJson';
 const PLACEHOLDERS = COLUMNS.split(',').map(() => '?').join(', ');
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
 const INSERT_OR_IGNORE = `INSERT OR IGNORE INTO reports (${COLUMNS}) VALUES (${PLACEHOLDERS})`;
@@ -209,7 +210,7 @@ const listed = (rows: unknown) => asRowArray(rows).length > 0;
  */
 export const WITHOUT_DELIVERY_SQL = `SELECT * FROM reports WHERE ${UNDELIVERED_TERMS}`;
 const UPDATE_SYNC_AND_PAYLOAD =
-  'UPDATE reports SET payloadJson = ?, lightJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
+  'UPDATE reports SET payloadJson = ?, lightJson = ?, pinJson = ?, syncStatus = ?, recordId = ?, syncAttempts = ?, lastSyncError = ?, nextAttemptAt = ?, updatedAt = ? WHERE id = ?';
 
 /** The record without its top-level fields that hold no value. */
 function withValues(record: Record<string, unknown>): Record<string, unknown> {
@@ -278,6 +279,89 @@ export function lightPayload(record: Record<string, unknown>): Record<string, un
 
 function lightJson(record: Record<string, unknown>): string {
   return JSON.stringify(lightPayload(record));
+}
+
+// ---- the pin form ------------------------------------------------------------------------
+
+/**
+ * A report as the map draws it: its main position worked out once when it is written, and the
+ * few texts that name its pin, order it in its journey and group the journey. The map of a
+ * year's reports reads these instead of parsing thousands of reports; in the browser every page
+ * of the file read costs, so each pin holds only what it needs.
+ */
+export interface ReportPin {
+  id: string;
+  /** The report's main position (`primaryGps`); both absent when it has none. */
+  lat?: number;
+  lng?: number;
+  submittedAt?: string;
+  /** Only for a report without a submission time (it orders the pin then). */
+  date?: string;
+  contractId?: string;
+  deviceId?: string;
+  licensePlate?: string;
+  /** Only when it names the pin: neither a device id nor a licence plate. */
+  status?: string;
+  /** How many photos the report holds (the map's thumbnails read the few it needs whole). */
+  photoCount: number;
+  archived: boolean;
+}
+
+// Stored as a JSON list without the id and the submission time, which the pin index holds as
+// columns: lat, lng, contract, plate, device, status, date, photo count, archived (1 or 0); the
+// fields most reports leave empty come last, and empty ones at the end are left off.
+type StoredPin = [number | null, number | null, string | null, string | null, string | null, string | null, string | null, number, 0 | 1];
+// As read: the id and the submission time first.
+type PinTuple = [string, string | null, ...StoredPin];
+
+const cutText = (value: unknown): string | null => {
+  const t = text(value);
+  return t === undefined ? null : t.length > LIGHT_TEXT_LIMIT ? t.slice(0, LIGHT_TEXT_LIMIT) : t;
+};
+
+function storedPin(report: Report, submittedAt: unknown): StoredPin {
+  const { gps } = primaryGps(report);
+  const device = cutText(report.deviceId);
+  const plate = cutText(report.licensePlate);
+  return [
+    gps ? gps.lat : null,
+    gps ? gps.lng : null,
+    cutText(report.contractId),
+    plate,
+    device,
+    device === null && plate === null ? cutText(report.status) : null,
+    text(submittedAt) === undefined ? cutText(report.date) : null,
+    reportPhotos(report).length,
+    text(report.archivedAt) !== undefined ? 1 : 0,
+  ];
+}
+
+/** `submittedAt`: the value of its column, which a read takes over the payload's. */
+function pinJson(report: Report, submittedAt: unknown = report.submittedAt): string {
+  const pin: unknown[] = storedPin(report, submittedAt);
+  while (pin.length > 0 && (pin[pin.length - 1] === null || pin[pin.length - 1] === 0)) pin.pop();
+  return JSON.stringify(pin);
+}
+
+/** The pin form of a stored report. */
+export function reportPin(report: Report & { id: string }): ReportPin {
+  return pinFromTuple([report.id, cutText(report.submittedAt), ...storedPin(report, report.submittedAt)]);
+}
+
+function pinFromTuple(t: PinTuple): ReportPin {
+  const has = (i: number) => t[i] !== null && t[i] !== undefined;
+  const pin: ReportPin = { id: t[0], photoCount: typeof t[9] === 'number' ? t[9] : 0, archived: t[10] === 1 };
+  if (typeof t[2] === 'number' && typeof t[3] === 'number') {
+    pin.lat = t[2];
+    pin.lng = t[3];
+  }
+  if (has(1)) pin.submittedAt = t[1] as string;
+  if (has(4)) pin.contractId = t[4] as string;
+  if (has(5)) pin.licensePlate = t[5] as string;
+  if (has(6)) pin.deviceId = t[6] as string;
+  if (has(7)) pin.status = t[7] as string;
+  if (has(8)) pin.date = t[8] as string;
+  return pin;
 }
 
 function parsePayload(json: string): Record<string, unknown> {
@@ -360,6 +444,7 @@ function rowValues(report: StoredReport, submittedAt: string | null): SqlValue[]
     submittedAt,
     Date.now(),
     lightJson(report),
+    pinJson(report, submittedAt),
   ];
 }
 
@@ -436,31 +521,38 @@ async function moveOlderReports(keys: readonly string[], fallback: ReportScope):
 /** Rows given their light form per transaction. */
 const LIGHT_FILL_BATCH = 500;
 
+/** A row still without its light form, and one still without its pin form, each through its own partial index. */
+export const MISSING_FORMS_SQL =
+  'SELECT (SELECT id FROM reports WHERE lightJson IS NULL LIMIT 1) AS light, (SELECT id FROM reports WHERE pinJson IS NULL LIMIT 1) AS pin';
+
 /**
- * Gives every row its light form where it has none (a file from an earlier version), a batch per
- * turn on the database; found through an index of those rows only, so a start with none left
- * costs one look.
+ * Gives every row its light form and its pin form where it lacks one (a file from an earlier
+ * version), a batch per turn on the database; found through an index of those rows only (one
+ * per form), so a start with none left costs one look.
  */
 async function fillLightForms(): Promise<void> {
   for (;;) {
     // Looked for with a read first: a start with nothing to fill writes nothing (and so does
     // not wait for the file's check).
-    const any = await readDb((db) => db.getFirstAsync<{ id: string }>('SELECT id FROM reports WHERE lightJson IS NULL LIMIT 1'));
-    if (!any) return;
-    const done = await withDb(async (db) => {
-      const rows = asRowArray<ReportRow>(await db.getAllAsync<ReportRow>('SELECT * FROM reports WHERE lightJson IS NULL LIMIT ?', [LIGHT_FILL_BATCH]));
-      if (rows.length === 0) return true;
+    const found = await readDb((db) => db.getFirstAsync<{ light: string | null; pin: string | null }>(MISSING_FORMS_SQL));
+    const missing = found?.light != null ? 'lightJson' : found?.pin != null ? 'pinJson' : null;
+    if (missing === null) return;
+    // Both forms are written for each row of the batch; the look after it says what is left.
+    await withDb(async (db) => {
+      const rows = asRowArray<ReportRow>(await db.getAllAsync<ReportRow>(`SELECT * FROM reports WHERE ${missing} IS NULL LIMIT ?`, [LIGHT_FILL_BATCH]));
+      if (rows.length === 0) return;
       await db.execAsync('BEGIN');
       try {
-        for (const row of rows) await db.runAsync('UPDATE reports SET lightJson = ? WHERE id = ?', [lightJson(rowToReport(row)), row.id]);
+        for (const row of rows) {
+          const report = rowToReport(row);
+          await db.runAsync('UPDATE reports SET lightJson = ?, pinJson = ? WHERE id = ?', [lightJson(report), pinJson(report), row.id]);
+        }
         await db.execAsync('COMMIT');
       } catch (error) {
         await rollBack(db);
         throw error;
       }
-      return rows.length < LIGHT_FILL_BATCH;
     });
-    if (done) return;
   }
 }
 
@@ -717,6 +809,41 @@ export async function listScopeLight(of: ReportScope, options: SummaryOptions = 
   return out;
 }
 
+/**
+ * The pin listing of a scope: one arm per scope pair, each read from the pin index alone (it
+ * holds the list's order and the pin form), merged in the list's order and handed over as one
+ * text. A row still without its pin form gives a list of its id only.
+ */
+export function pinListSql(of: ReportScope): { sql: string; params: SqlValue[] } {
+  const pairs = scopePairs(of);
+  // The stored pin without its leading "[": the id and the submission time go in front of it.
+  const pin =
+    "CASE WHEN pinJson IS NULL THEN json_array(id) ELSE '[' || json_quote(id) || ',' || json_quote(submittedAt) || " +
+    "CASE WHEN pinJson = '[]' THEN ']' ELSE ',' || substr(pinJson, 2) END END";
+  const arms = pairs.map(() => `SELECT ${pin} AS pin, submittedAt, updatedAt, id FROM reports WHERE workspaceId = ? AND moduleId = ?`);
+  const sql = `SELECT '[' || coalesce(group_concat(pin, ','), '') || ']' AS list FROM (${arms.join(' UNION ALL ')} ${LIST_ORDER})`;
+  return { sql, params: pairs.flat() };
+}
+
+/**
+ * Every report of a scope that is not archived, in its pin form, newest first (the order of
+ * `getReports`). A report whose pin form is missing (a fill that failed) is read whole for it.
+ */
+export async function listScopePins(of: ReportScope): Promise<ReportPin[]> {
+  if (!migrated) await ensureMigrated();
+  const { sql, params } = pinListSql(of);
+  const row = await readDb((db) => db.getFirstAsync<{ list: string }>(sql, params), (r) => typeof r?.list === 'string' && r.list !== '[]');
+  const tuples = JSON.parse(row?.list ?? '[]') as (PinTuple | [string])[];
+  const unpinned = tuples.filter((t) => t.length === 1).map((t) => t[0]);
+  const whole = new Map(unpinned.length > 0 ? (await getReportsByIds(unpinned)).map((r) => [r.id, reportPin(r)] as const) : []);
+  const out: ReportPin[] = [];
+  for (const t of tuples) {
+    const pin = t.length === 1 ? whole.get(t[0]) : pinFromTuple(t as PinTuple);
+    if (pin && !pin.archived) out.push(pin);
+  }
+  return out;
+}
+
 /** The whole reports of these ids, in no particular order; ids not found are left out. */
 export async function getReportsByIds(ids: readonly string[]): Promise<StoredReport[]> {
   if (ids.length === 0) return [];
@@ -891,7 +1018,7 @@ export async function markPhotosAttached(clientId: string, recordId: string, uri
     const photos = photosAttached(reportPhotos(report), uris);
     if (photos) {
       const marked = { ...report, photos };
-      await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ? WHERE id = ?', [payloadJson(marked), lightJson(marked), row.id]);
+      await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ?, pinJson = ? WHERE id = ?', [payloadJson(marked), lightJson(marked), pinJson(marked), row.id]);
     }
   });
 }
@@ -954,6 +1081,7 @@ export async function updateReport(id: string, patch: ReportPatch = {}): Promise
     await db.runAsync(UPDATE_SYNC_AND_PAYLOAD, [
       payloadJson(merged),
       lightJson(merged),
+      pinJson(merged),
       text(merged.syncStatus) ?? 'local',
       text(merged.recordId) ?? null,
       intOr(merged.syncAttempts, 0),
@@ -982,7 +1110,13 @@ export async function unarchiveReport(id: string): Promise<void> {
     if (!row) return;
     const report: Record<string, unknown> = rowToReport(row);
     delete report.archivedAt;
-    await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ?, updatedAt = ? WHERE id = ?', [payloadJson(report), lightJson(report), Date.now(), id]);
+    await db.runAsync('UPDATE reports SET payloadJson = ?, lightJson = ?, pinJson = ?, updatedAt = ? WHERE id = ?', [
+      payloadJson(report),
+      lightJson(report),
+      pinJson(report),
+      Date.now(),
+      id,
+    ]);
   });
 }
 

@@ -6,9 +6,9 @@
 /**
  * The schema this version of the app writes (`PRAGMA user_version`; 0 is a file from before it was
  * set). 2: reports keep their light form beside the payload, which an earlier version would not
- * keep up to date, so it must not write the file.
+ * keep up to date, so it must not write the file. 3: and their pin form, for the same reason.
  */
-export const SCHEMA_USER_VERSION = 2;
+export const SCHEMA_USER_VERSION = 3;
 
 /**
  * - `damaged`: the file is not a database, is cut short, or fails its check;
