@@ -276,6 +276,10 @@ export async function sendTenantEvent(job: TenantEvent, hooks: SendHooks = {}, f
           job.creationSentAt = at;
           await hooks.onProgress?.(job);
         },
+        onCreationRefused: async () => {
+          delete job.creationSentAt;
+          await hooks.onProgress?.(job);
+        },
         onRow: async (id) => {
           if (job.createdRow?.recordId === id && job.creationSentAt === undefined) return;
           job.createdRow = { tableId, recordId: id };

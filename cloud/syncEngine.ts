@@ -80,6 +80,9 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
           current = { ...current, creationSentAt: at };
           await updateReport(report.id, { delivery: current });
         },
+        onCreationRefused: async () => {
+          current = withoutCreation(current);
+        },
         onRow: async (recordId) => {
           if (wasSynced && report.recordId === recordId && current.creationSentAt === undefined) return;
           current = withoutCreation(current);
