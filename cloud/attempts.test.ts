@@ -66,10 +66,10 @@ describe("a server's pace", () => {
   });
 
   test.each([
-    // Step after the n-th wait in a row: 2, 4, 8, 8 s; in a crowd 8, 16, 16 s.
+    // Step after the n-th wait in a row: 2, 4, 8, 8 s; in a crowd 8 s from the first.
     ['with a share', 10, [3000, 5000, 9000, 9000]],
-    ['in a crowd', 0, [9000, 17_000, 17_000, 17_000]],
-  ])('waits in a row spread ever wider, %s', async (_name, answers, holds) => {
+    ['in a crowd', 0, [9000, 9000, 9000, 9000]],
+  ])('the stretch after waits in a row, %s', async (_name, answers, holds) => {
     const clock = fakeClock();
     await answered(clock, answers, 10);
     const got: number[] = [];

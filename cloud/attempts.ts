@@ -119,17 +119,17 @@ export function serverKey(address: string): string {
  *
  * A phone the server answered nothing in the last second was turned away behind the requests
  * of others: it is one of a crowd of unknown size whose share may be far below one request a
- * second. Its stretch is four times as wide, and it comes back at no more than one request per
- * wait it just had.
+ * second. Its stretch is the widest from the first wait on, and it comes back at no more than
+ * one request per wait it just had.
  */
 export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
   const strikes = (holds.get(key)?.strikes ?? 0) + 1;
   const crowd = key ? answeredWithin(paceOf(key), now) === 0 : false;
   // A crowd of phones told together to wait a second comes back spread over the next seconds,
   // not in the same one (each returning phone's first request would fill the server's second
-  // again). The stretch grows to two 8 s steps at most (16 s in a crowd): past that, the server
-  // would sit idle.
-  const step = crowd ? backoffStepMs(Math.min(strikes + 2, 4)) : backoffStepMs(Math.min(strikes, 3));
+  // again). The stretch grows to two 8 s steps at most, a crowd's starts there: past that, the
+  // server would sit idle.
+  const step = backoffStepMs(crowd ? 3 : Math.min(strikes, 3));
   const until = now + askedMs + Math.round(2 * step * random());
   if (key) {
     holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
