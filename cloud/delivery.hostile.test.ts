@@ -350,6 +350,24 @@ describe('servers that do not answer, or answer wrongly', () => {
     expect(teable.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/record'))).toHaveLength(2);
   });
 
+  test('a wait asked for at the end of a paced attempt runs from that answer, not from the start of the attempt', async () => {
+    const table = tenant('pat_h');
+    const ws = workspaceOf('ws_user_h', table, 'pat_h');
+    const report = await savedReport(ws, 1, 0);
+    const creation = { method: 'POST', path: `/api/table/${table.id}/record`, status: 429, headers: { 'Retry-After': '1' } };
+    teable.failNext(creation);
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+
+    // Paced now: the next attempt waits before each of its requests, and its creation is refused again.
+    now = ((await getReportById(report.id))?.nextAttemptAt ?? now) + 1;
+    const start = now;
+    teable.failNext(creation);
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+    expect(now - start).toBeGreaterThan(1000);
+    // The asked second and the second wait's drawn stretch (half of two 4 s steps), from the answer.
+    expect(Math.abs(((await getReportById(report.id))?.nextAttemptAt ?? 0) - (now + 1000 + 4000))).toBeLessThan(1);
+  });
+
   test('after a wait answer the server is sent to at a cut pace, not all at once', async () => {
     const table = tenant('pat_p');
     const ws = workspaceOf('ws_user_p', table, 'pat_p');
