@@ -98,7 +98,7 @@ export function afterFailure(attempts: number, failure: Failure, now: number, ra
 // A server that answered 429/503 with Retry-After is left alone until then by every run and
 // flush of this process, not only for the report that heard it: the next report would only ask
 // the same server again. Asked again and again, the wait grows as the back-off does (a fleet of
-// phones told to wait one second must not all come back each second); an answer from the server
+// phones told to wait one second must not all come back each second); a delivered piece of work
 // ends that. Keyed by the server's origin.
 const holds = new Map<string, { until: number; strikes: number }>();
 
@@ -114,31 +114,33 @@ export function serverKey(address: string): string {
 /**
  * The server asked to wait `askedMs` at `now`: every piece of work for it waits until the time
  * returned: the asked wait, then a stretch drawn at random from nothing to two of the
- * schedule's steps, growing with each time it asks in a row. Its pace is cut from what this
- * phone was sending it.
+ * schedule's steps, growing with each time it asks in a row. Its pace is cut from what the
+ * server was answering this phone.
+ *
+ * A phone the server answered nothing in the last second was turned away behind the requests
+ * of others: it is one of a crowd of unknown size whose share may be far below one request a
+ * second. Its stretch is the widest from the first wait on, and it comes back at no more than
+ * one request per wait it just had.
  */
 export function holdServer(key: string, now: number, askedMs: number, random: () => number = Math.random): number {
   const strikes = (holds.get(key)?.strikes ?? 0) + 1;
+  const crowd = key ? answeredWithin(paceOf(key), now) === 0 : false;
   // A crowd of phones told together to wait a second comes back spread over the next seconds,
   // not in the same one (each returning phone's first request would fill the server's second
-  // again). The stretch grows to two 8 s steps at most: past that, the server would sit idle.
-  const until = now + askedMs + Math.round(2 * backoffStepMs(Math.min(strikes, 3)) * random());
+  // again). The stretch grows to two 8 s steps at most, a crowd's starts there: past that, the
+  // server would sit idle.
+  const step = backoffStepMs(crowd ? 3 : Math.min(strikes, 3));
+  const until = now + askedMs + Math.round(2 * step * random());
   if (key) {
     holds.set(key, { until: Math.max(until, holds.get(key)?.until ?? 0), strikes });
-    slowDown(key, now, until);
+    slowDown(key, now, until, crowd);
   }
   return until;
 }
 
-/** The server answered: its waits start from nothing again, and its pace grows a step. */
+/** A piece of work for the server was delivered: its waits start from nothing again. */
 export function serverAnswered(key: string): void {
-  if (!key) return;
-  holds.delete(key);
-  const pace = paces.get(key);
-  if (pace?.perSecond != null) {
-    pace.perSecond += Math.max(PACE_STEP, pace.perSecond * 0.25);
-    if (pace.perSecond >= UNPACED) pace.perSecond = null;
-  }
+  if (key) holds.delete(key);
 }
 
 /** Until when the server asked to be left alone, if that is still ahead of `now`. */
@@ -151,14 +153,17 @@ export function serverHeldUntil(key: string, now: number): number | undefined {
 
 // Many phones share a tenant's token, and its server limits the token, not the phone. A phone
 // cannot know how many others are sending, so it finds its share the way congestion control
-// does: each "wait" answer cuts the rate it was sending at by 30 %, each delivered piece of work
-// raises it a step. A fleet then settles just under the server's limit instead of coming back
-// all at once after every wait. A server that never asked to wait is not paced at all.
+// does: each "wait" answer cuts the rate the server was answering it at by 30 %, and the pace
+// grows again with the time the server goes on answering (10 % for each second between two
+// answers). A fleet then settles just under the server's limit instead of coming back all at
+// once after every wait. A server that never asked to wait is not paced at all.
 
 /** What a "wait" answer leaves of the rate. */
 const CUT = 0.7;
-/** What each delivered piece of work (about four requests) adds: 10 %, at least this many a second. */
-const PACE_STEP = 0.1;
+/** How much the pace grows for each second the server went on answering. */
+const GROWTH_PER_SECOND = 0.1;
+/** The most time between two answers that counts toward that growth. */
+const GROWTH_SPAN_MS = 4000;
 /** The slowest pace: one request every 20 s. */
 const SLOWEST = 0.05;
 /** From this rate on, the server is no longer paced. */
@@ -169,8 +174,10 @@ interface Pace {
   perSecond: number | null;
   /** When the next request may go. */
   nextAt: number;
-  /** When the requests of the last second went. */
-  sent: number[];
+  /** When the server's answers (other than a wait) of the last second came. */
+  answered: number[];
+  /** When the server last answered. */
+  lastAnswerAt?: number;
 }
 
 const paces = new Map<string, Pace>();
@@ -178,23 +185,26 @@ const paces = new Map<string, Pace>();
 function paceOf(key: string): Pace {
   let pace = paces.get(key);
   if (!pace) {
-    pace = { perSecond: null, nextAt: 0, sent: [] };
+    pace = { perSecond: null, nextAt: 0, answered: [] };
     paces.set(key, pace);
   }
   return pace;
 }
 
-function forget(pace: Pace, now: number): void {
+/** How many answers of the last second before `now` are kept (older ones are dropped). */
+function answeredWithin(pace: Pace, now: number): number {
   let old = 0;
-  while (old < pace.sent.length && pace.sent[old] <= now - 1000) old += 1;
-  if (old > 0) pace.sent.splice(0, old);
+  while (old < pace.answered.length && pace.answered[old] <= now - 1000) old += 1;
+  if (old > 0) pace.answered.splice(0, old);
+  return pace.answered.length;
 }
 
-function slowDown(key: string, now: number, resumeAt: number): void {
+function slowDown(key: string, now: number, resumeAt: number, crowd: boolean): void {
   const pace = paceOf(key);
-  forget(pace, now);
-  const sending = Math.max(1, pace.sent.length);
-  pace.perSecond = Math.max(SLOWEST, Math.min(pace.perSecond ?? sending, sending) * CUT);
+  const answering = Math.max(1, answeredWithin(pace, now));
+  let perSecond = Math.min(pace.perSecond ?? answering, answering) * CUT;
+  if (crowd) perSecond = Math.min(perSecond, 1000 / Math.max(1, resumeAt - now));
+  pace.perSecond = Math.max(SLOWEST, perSecond);
   pace.nextAt = Math.max(pace.nextAt, resumeAt);
 }
 
@@ -203,21 +213,28 @@ export function serverPace(key: string): number | null {
   return paces.get(key)?.perSecond ?? null;
 }
 
-/** Waits, on the clock given, until the server's pace lets the next request go, and counts it. */
+/** Waits, on the clock given, until the server's pace lets the next request go. */
 export async function paceServer(key: string, clock: Pick<SyncClock, 'now' | 'sleep'>): Promise<void> {
   if (!key) return;
   const pace = paceOf(key);
-  let now = clock.now();
-  if (pace.perSecond !== null) {
-    const at = Math.max(now, pace.nextAt);
-    pace.nextAt = at + 1000 / pace.perSecond;
-    if (at > now) {
-      await clock.sleep(at - now);
-      now = Math.max(clock.now(), at);
-    }
-  }
-  forget(pace, now);
-  pace.sent.push(now);
+  if (pace.perSecond === null) return;
+  const now = clock.now();
+  const at = Math.max(now, pace.nextAt);
+  pace.nextAt = at + 1000 / pace.perSecond;
+  if (at > now) await clock.sleep(at - now);
+}
+
+/** The server answered a request at `now` (anything but an error): its pace grows with the time since the last answer. */
+export function serverReplied(key: string, now: number): void {
+  if (!key) return;
+  const pace = paceOf(key);
+  const last = pace.lastAnswerAt;
+  answeredWithin(pace, now);
+  pace.answered.push(now);
+  pace.lastAnswerAt = now;
+  if (pace.perSecond === null || last === undefined) return;
+  pace.perSecond *= 1 + (GROWTH_PER_SECOND * Math.min(GROWTH_SPAN_MS, Math.max(0, now - last))) / 1000;
+  if (pace.perSecond >= UNPACED) pace.perSecond = null;
 }
 
 /** Tests only: no server is waited for. */

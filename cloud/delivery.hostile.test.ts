@@ -326,6 +326,48 @@ describe('servers that do not answer, or answer wrongly', () => {
     expect(rowsFor(table, second.clientId)).toHaveLength(1);
   });
 
+  test.each([
+    // Turned away for the rate: nothing was made, the next attempt creates at once.
+    [429, false, 0],
+    // A server error may come after the row was written: the creation's time limit is waited out.
+    [503, true, 30_000],
+  ])('a creation answered %i with Retry-After: still on its way afterwards: %s', async (status, kept, waited) => {
+    const table = tenant('pat_c');
+    const ws = workspaceOf('ws_user_c', table, 'pat_c');
+    const report = await savedReport(ws, 1, 0);
+    teable.failNext({ method: 'POST', path: `/api/table/${table.id}/record`, status, headers: { 'Retry-After': '1' } });
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+    expect((await getReportById(report.id))?.delivery?.creationSentAt !== undefined).toBe(kept);
+
+    now = ((await getReportById(report.id))?.nextAttemptAt ?? now) + 1;
+    const before = now;
+    expect(await syncPendingReports(ws)).toEqual({ ok: 1, fail: 0 });
+    // The time the attempt slept: its pace (a few seconds at most) and, for a creation that may
+    // be on its way, the rest of that creation's time limit.
+    expect(now - before).toBeGreaterThanOrEqual(waited - (before - T0));
+    expect(now - before).toBeLessThan(waited + 5_000);
+    expect(rowsFor(table, report.clientId)).toHaveLength(1);
+    expect(teable.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/record'))).toHaveLength(2);
+  });
+
+  test('a wait asked for at the end of a paced attempt runs from that answer, not from the start of the attempt', async () => {
+    const table = tenant('pat_h');
+    const ws = workspaceOf('ws_user_h', table, 'pat_h');
+    const report = await savedReport(ws, 1, 0);
+    const creation = { method: 'POST', path: `/api/table/${table.id}/record`, status: 429, headers: { 'Retry-After': '1' } };
+    teable.failNext(creation);
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+
+    // Paced now: the next attempt waits before each of its requests, and its creation is refused again.
+    now = ((await getReportById(report.id))?.nextAttemptAt ?? now) + 1;
+    const start = now;
+    teable.failNext(creation);
+    expect(await syncPendingReports(ws)).toEqual({ ok: 0, fail: 1 });
+    expect(now - start).toBeGreaterThan(1000);
+    // The asked second and the second wait's drawn stretch (half of two 4 s steps), from the answer.
+    expect(Math.abs(((await getReportById(report.id))?.nextAttemptAt ?? 0) - (now + 1000 + 4000))).toBeLessThan(1);
+  });
+
   test('after a wait answer the server is sent to at a cut pace, not all at once', async () => {
     const table = tenant('pat_p');
     const ws = workspaceOf('ws_user_p', table, 'pat_p');
@@ -342,6 +384,8 @@ describe('servers that do not answer, or answer wrongly', () => {
     expect(times.length).toBeGreaterThanOrEqual(12);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(200);
+    // Each answer lets the pace grow again: the last requests go closer together than the first.
+    expect(gaps[gaps.length - 1]).toBeLessThan(gaps[0] * 0.7);
     for (const r of reports) expect(rowsFor(table, r.clientId)).toHaveLength(1);
     teable.rateLimit(null);
   });

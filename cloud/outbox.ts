@@ -276,6 +276,10 @@ export async function sendTenantEvent(job: TenantEvent, hooks: SendHooks = {}, f
           job.creationSentAt = at;
           await hooks.onProgress?.(job);
         },
+        onCreationRefused: async () => {
+          delete job.creationSentAt;
+          await hooks.onProgress?.(job);
+        },
         onRow: async (id) => {
           if (job.createdRow?.recordId === id && job.creationSentAt === undefined) return;
           job.createdRow = { tableId, recordId: id };
@@ -357,8 +361,9 @@ async function handleRow(entry: OutboxEntry, now: number, fields: FieldCache): P
       const failure = failureOf(error, OUTBOX_TEXT.sendFailed);
       const next = afterFailure(entry.attempts, failure, now, clock.random);
       if (failure.retryAfterMs !== undefined) {
-        // Whichever server asked: the webhook's when the post failed, else the table's.
-        next.nextAttemptAt = holdServer(error instanceof WebhookError ? servers.webhook : servers.table, now, failure.retryAfterMs, clock.random);
+        // Whichever server asked: the webhook's when the post failed, else the table's; the
+        // wait runs from its answer.
+        next.nextAttemptAt = holdServer(error instanceof WebhookError ? servers.webhook : servers.table, clock.now(), failure.retryAfterMs, clock.random);
       }
       await failOutboxEntry(entry.id, {
         attempts: next.attempts,

@@ -1,7 +1,7 @@
 import { logError } from '../lib/log';
 import { isRecord, scalarText } from '../lib/values';
 import { requestLimitMs } from '../lib/http';
-import { paceServer, serverKey } from './attempts';
+import { paceServer, serverKey, serverReplied, statusOf } from './attempts';
 import {
   attachmentFieldIdIn,
   attachmentNamesIn,
@@ -73,6 +73,8 @@ export interface RowHooks {
   beforeCreate?(at: number): Promise<void>;
   /** The row was created (or found after a creation): kept at once. */
   onRow?(recordId: string): Promise<void>;
+  /** The server turned the creation away with 429 (too many requests): it made nothing. */
+  onCreationRefused?(): Promise<void>;
 }
 
 export interface RowClock {
@@ -231,7 +233,9 @@ export async function writeReportRow(job: RowJob, cache: FieldCache, clock: RowC
   const server = serverKey(job.conn.baseUrl);
   const paced: Paced = async (send) => {
     await paceServer(server, clock);
-    return send();
+    const answer = await send();
+    serverReplied(server, clock.now());
+    return answer;
   };
   let row: FoundRow | null = null;
   for (const id of job.knownIds ?? []) {
@@ -250,7 +254,14 @@ export async function writeReportRow(job: RowJob, cache: FieldCache, clock: RowC
     }
     if (rows.length === 0) {
       await hooks.beforeCreate?.(clock.now());
-      await paced(() => createTeableRow(job.conn, job.tableId, job.cells, { typecast: job.typecast !== false }));
+      try {
+        await paced(() => createTeableRow(job.conn, job.tableId, job.cells, { typecast: job.typecast !== false }));
+      } catch (error) {
+        // A creation refused for the rate is not on its way: the next attempt need not wait
+        // out its time limit before creating.
+        if (statusOf(error) === 429) await hooks.onCreationRefused?.();
+        throw error;
+      }
       created = true;
       // Read back what the table now holds for the report: a creation the server ran twice, or
       // one from an earlier attempt that landed late, leaves a second row; the oldest stays.

@@ -80,6 +80,9 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
           current = { ...current, creationSentAt: at };
           await updateReport(report.id, { delivery: current });
         },
+        onCreationRefused: async () => {
+          current = withoutCreation(current);
+        },
         onRow: async (recordId) => {
           if (wasSynced && report.recordId === recordId && current.creationSentAt === undefined) return;
           current = withoutCreation(current);
@@ -118,8 +121,9 @@ async function pushReport(ctx: RunContext, report: StoredReport, delivery: Repor
     const failure = failureOf(error, 'sync failed');
     const next = afterFailure(report.syncAttempts, failure, now, clock.random);
     // The server asked to be left alone: the other reports for it wait as well, and longer
-    // each time it asks again.
-    if (failure.retryAfterMs !== undefined) next.nextAttemptAt = holdServer(serverKey(ctx.conn.baseUrl), now, failure.retryAfterMs, clock.random);
+    // each time it asks again. The wait runs from its answer, not from the start of the attempt
+    // (a paced attempt may have taken many seconds to get there).
+    if (failure.retryAfterMs !== undefined) next.nextAttemptAt = holdServer(serverKey(ctx.conn.baseUrl), clock.now(), failure.retryAfterMs, clock.random);
     const status: SyncStatus | undefined = wasSynced || failure.offline ? undefined : 'error';
     try {
       await updateReport(report.id, {
