@@ -399,7 +399,11 @@ function checkInSlices(): void {
     inTurn(() => runCheck(db, false)).then(
       () => {
         if (unchecked === db) step();
-        else slicing = false;
+        else {
+          slicing = false;
+          // Closed and opened again meanwhile: the file opened now waits for its own idle moment.
+          armCheck();
+        }
       },
       () => {
         // Busy elsewhere: tried again at the next idle moment (a damaged file is given up already).
