@@ -233,8 +233,8 @@ export const CHECK_SLICE_MS = 25;
 // each row, its entry looked up in each index of the table. Damage to a page the walk reaches
 // fails the statement as SQLite's own check would ("malformed"); an index entry that is not
 // found counts as damage too. What the walk does not see: pages no table or index reaches any
-// more (lost, or on a damaged free list), which hold nothing the app shows and which a write
-// running into them fails on as damaged.
+// more (lost, or on a damaged free list). They hold nothing the app shows; a write that runs
+// into one fails, and its message says the data is damaged.
 
 interface TableWalk {
   name: string;
