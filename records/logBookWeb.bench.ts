@@ -54,6 +54,7 @@ interface Hook {
   importOlderReports(records: unknown[]): Promise<number>;
   storeOpened(): Promise<void>;
   checkStore(): Promise<void>;
+  storeCheckFigures(): Promise<CheckFigures | null>;
   currentRoute(): { name: string } | null;
 }
 
@@ -175,6 +176,14 @@ async function timedLogBook(page: Page, id: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchLogBook: Promise<number> }).__benchLogBook);
 }
 
+interface CheckFigures {
+  startedAt: number;
+  endedAt: number;
+  slices: number;
+  inSlicesMs: number;
+  longestSliceMs: number;
+}
+
 /** Starts the store's check now, on the page's clock (from just before the press that follows). */
 async function startCheck(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -262,6 +271,7 @@ test('log book with many reports in Chromium, beside the store read of the same 
   const coldRead: number[] = [];
   const duringCheck: number[] = [];
   const checkRan: number[] = [];
+  const checks: CheckFigures[] = [];
   let cardsBeforeCheckEnded = 0;
   for (let r = 0; r < RUNS; r += 1) {
     // One page holds the database at a time: the next one opens after this one is closed.
@@ -291,6 +301,8 @@ test('log book with many reports in Chromium, beside the store read of the same 
     await startCheck(page);
     const card = await timedLogBook(page, newest);
     const check = await checkEnd(page);
+    const figures = await page.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.storeCheckFigures());
+    if (figures) checks.push(figures);
     duringCheck.push(card);
     checkRan.push(check);
     if (card < check) cardsBeforeCheckEnded += 1;
@@ -320,7 +332,8 @@ test('log book with many reports in Chromium, beside the store read of the same 
       ...line('in one page, the store read first (the log book finds its pages in the cache)', screen, read),
       ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
       `  with the store's check started at the press (the store read beside it: the one above, from the file):`,
-      `    the check itself ran:                   ${ms(median(checkRan))}  (runs: ${runs(checkRan)})`,
+      `    from the press to the check's end:      ${ms(median(checkRan))}  (runs: ${runs(checkRan)}; it may have started before, when the page was idle)`,
+      `    the whole check: ${checks.map((c) => `${ms(c.endedAt - c.startedAt)} from start to end, ${c.slices} slices, ${ms(c.inSlicesMs)} in them, the longest ${ms(c.longestSliceMs)}`).join('; ')}`,
       `    press on "Sổ ghi" → first card painted: ${ms(median(duringCheck))}  (runs: ${runs(duringCheck)}); before the check ended in ${cardsBeforeCheckEnded} of ${RUNS}; goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median(duringCheck) <= FIRST_CARD_GOAL_MS ? 'met' : 'not met'}`,
       `  scrolling to the oldest card: ${ms(scroll.took)} (${scroll.steps} frames); longest frame meanwhile ${ms(scroll.longest)} (goal ≤ ${SCROLL_FRAME_GOAL_MS} ms: ${scroll.longest <= SCROLL_FRAME_GOAL_MS ? 'met' : 'not met'})`,
     ].join('\n'),

@@ -254,6 +254,24 @@ interface Walk {
 
 let walk: Walk | null = null;
 
+/** What the last check of a file opened without it cost, on the clock of `Date.now`. */
+export interface StoreCheckFigures {
+  startedAt: number;
+  /** 0 while it runs. */
+  endedAt: number;
+  slices: number;
+  /** Time spent in its slices, and the longest of them: what a read waits for at most. */
+  inSlicesMs: number;
+  longestSliceMs: number;
+}
+
+let figures: StoreCheckFigures | null = null;
+
+/** The figures of the check under way or last ended in this run of the app; null before any. */
+export function storeCheckFigures(): StoreCheckFigures | null {
+  return figures ? { ...figures } : null;
+}
+
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /** Below every rowid: the first slice of a table starts here. */
 const BEFORE_FIRST_ROW = -1e19;
@@ -424,7 +442,17 @@ async function runCheck(db: SqlDatabase, whole: boolean): Promise<void> {
   if (unchecked !== db) return;
   try {
     for (;;) {
-      if (await checkSlice(db)) break;
+      if (!walk || walk.db !== db) figures = { startedAt: Date.now(), endedAt: 0, slices: 0, inSlicesMs: 0, longestSliceMs: 0 };
+      const t0 = Date.now();
+      const done = await checkSlice(db);
+      const took = Date.now() - t0;
+      if (figures) {
+        figures.slices += 1;
+        figures.inSlicesMs += took;
+        figures.longestSliceMs = Math.max(figures.longestSliceMs, took);
+        if (done) figures.endedAt = Date.now();
+      }
+      if (done) break;
       if (!whole) return;
     }
   } catch (error) {
