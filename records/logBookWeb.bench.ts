@@ -180,6 +180,7 @@ interface CheckFigures {
   startedAt: number;
   endedAt: number;
   slices: number;
+  rows: number;
   inSlicesMs: number;
   longestSliceMs: number;
 }
@@ -333,7 +334,7 @@ test('log book with many reports in Chromium, beside the store read of the same 
       ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
       `  with the store's check started at the press (the store read beside it: the one above, from the file):`,
       `    from the press to the check's end:      ${ms(median(checkRan))}  (runs: ${runs(checkRan)}; it may have started before, when the page was idle)`,
-      `    the whole check: ${checks.map((c) => `${ms(c.endedAt - c.startedAt)} from start to end, ${c.slices} slices, ${ms(c.inSlicesMs)} in them, the longest ${ms(c.longestSliceMs)}`).join('; ')}`,
+      `    the whole check: ${checks.map((c) => `${ms(c.endedAt - c.startedAt)} from start to end, ${c.slices} slices over ${c.rows} rows, ${ms(c.inSlicesMs)} in them, the longest ${ms(c.longestSliceMs)}`).join('; ')}`,
       `    press on "Sổ ghi" → first card painted: ${ms(median(duringCheck))}  (runs: ${runs(duringCheck)}); before the check ended in ${cardsBeforeCheckEnded} of ${RUNS}; goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median(duringCheck) <= FIRST_CARD_GOAL_MS ? 'met' : 'not met'}`,
       `  scrolling to the oldest card: ${ms(scroll.took)} (${scroll.steps} frames); longest frame meanwhile ${ms(scroll.longest)} (goal ≤ ${SCROLL_FRAME_GOAL_MS} ms: ${scroll.longest <= SCROLL_FRAME_GOAL_MS ? 'met' : 'not met'})`,
     ].join('\n'),

@@ -238,7 +238,10 @@ export const CHECK_SLICE_MS = 25;
 
 interface TableWalk {
   name: string;
-  /** One slice: rows after a rowid, at most so many; null: a table without rowid, checked whole. */
+  /**
+   * One slice: rows after a rowid (from the first when it is null: the browser's engine binds no
+   * number below every rowid as such), at most so many; null: a table without rowid, checked whole.
+   */
   sql: string | null;
   /** The indexes looked up, in the order of their counts in the slice's answer. */
   indexes: string[];
@@ -248,7 +251,8 @@ interface Walk {
   db: SqlDatabase;
   tables: TableWalk[];
   at: number;
-  after: number;
+  /** The last rowid walked in the table at `at`; null before its first slice. */
+  after: number | null;
   rows: number;
 }
 
@@ -260,6 +264,8 @@ export interface StoreCheckFigures {
   /** 0 while it runs. */
   endedAt: number;
   slices: number;
+  /** Rows read and looked up. */
+  rows: number;
   /** Time spent in its slices, and the longest of them: what a read waits for at most. */
   inSlicesMs: number;
   longestSliceMs: number;
@@ -273,8 +279,6 @@ export function storeCheckFigures(): StoreCheckFigures | null {
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
-/** Below every rowid: the first slice of a table starts here. */
-const BEFORE_FIRST_ROW = -1e19;
 const MAX_SLICE_ROWS = 4096;
 
 /** The statements that walk each table of `db`, from its schema as the file holds it. */
@@ -308,10 +312,10 @@ async function planWalk(db: SqlDatabase): Promise<TableWalk[]> {
       indexes.push(index.name);
     }
     const sql = `SELECT count(*) AS n, max(r._rowid) AS last, sum(${read || '0'}) AS bytes${counts.map((c) => `, ${c}`).join('')}
-        FROM (SELECT rowid AS _rowid, * FROM ${quoted(table.name)} WHERE rowid > ? ORDER BY rowid LIMIT ?) AS r`;
+        FROM (SELECT rowid AS _rowid, * FROM ${quoted(table.name)} WHERE rowid > coalesce(?, -9223372036854775808) ORDER BY rowid LIMIT ?) AS r`;
     // Only the schema is read to plan a statement: one SQLite will not run (a kind of index this
     // walk does not know) is no sign of damage, and that table gets SQLite's own check whole.
-    const runs = await db.getAllAsync(`EXPLAIN QUERY PLAN ${sql}`, [0, 1]).then(
+    const runs = await db.getAllAsync(`EXPLAIN QUERY PLAN ${sql}`, [null, 1]).then(
       () => true,
       () => false,
     );
@@ -339,7 +343,7 @@ async function checkSlice(db: SqlDatabase): Promise<boolean> {
     } catch (error) {
       damagedBy(error);
     }
-    walk = { db, tables, at: 0, after: BEFORE_FIRST_ROW, rows: 16 };
+    walk = { db, tables, at: 0, after: null, rows: 16 };
     return false;
   }
   const table = walk.tables[walk.at];
@@ -349,7 +353,7 @@ async function checkSlice(db: SqlDatabase): Promise<boolean> {
   }
   const next = () => {
     walk!.at += 1;
-    walk!.after = BEFORE_FIRST_ROW;
+    walk!.after = null;
   };
   if (table.sql === null) {
     let verdict: string[];
@@ -371,6 +375,7 @@ async function checkSlice(db: SqlDatabase): Promise<boolean> {
   }
   const took = Date.now() - t0;
   const n = Number(row?.n ?? 0);
+  if (figures) figures.rows += n;
   table.indexes.forEach((index, k) => {
     if (Number(row?.[`due${k}`] ?? 0) !== Number(row?.[`found${k}`] ?? 0)) throw new StoreError('damaged', undefined, `check: ${index} lacks rows of ${table.name}`);
   });
@@ -442,7 +447,7 @@ async function runCheck(db: SqlDatabase, whole: boolean): Promise<void> {
   if (unchecked !== db) return;
   try {
     for (;;) {
-      if (!walk || walk.db !== db) figures = { startedAt: Date.now(), endedAt: 0, slices: 0, inSlicesMs: 0, longestSliceMs: 0 };
+      if (!walk || walk.db !== db) figures = { startedAt: Date.now(), endedAt: 0, slices: 0, rows: 0, inSlicesMs: 0, longestSliceMs: 0 };
       const t0 = Date.now();
       const done = await checkSlice(db);
       const took = Date.now() - t0;

@@ -220,6 +220,9 @@ describe('the check of a file opened without it, in slices', () => {
     expect(answeredAt).toBeLessThan(end);
     expect(log.slice(answeredAt, end)).toContain('slice');
     expect(checks()).toBe(1);
+    // Every row was walked, in more slices than one.
+    expect(db.storeCheckFigures()).toMatchObject({ rows: 200, endedAt: expect.any(Number) });
+    expect(db.storeCheckFigures()!.slices).toBeGreaterThan(3);
   });
 
   test('the idle moment is counted from the end of the last turn: a turn longer than it has no check queued behind it', async () => {
