@@ -245,6 +245,8 @@ interface TableWalk {
   sql: string | null;
   /** The indexes looked up, in the order of their counts in the slice's answer. */
   indexes: string[];
+  /** Its statement is known to run (see `checkSlice`). */
+  planned: boolean;
 }
 
 interface Walk {
@@ -281,31 +283,43 @@ export function storeCheckFigures(): StoreCheckFigures | null {
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const MAX_SLICE_ROWS = 4096;
 
-/** The statements that walk each table of `db`, from its schema as the file holds it. */
+/**
+ * The statements that walk each table of `db`, from its schema as the file holds it: three
+ * reads, so that planning is a short slice too.
+ */
 async function planWalk(db: SqlDatabase): Promise<TableWalk[]> {
   const master = asRowArray<{ type: string; name: string; tbl_name: string; sql: string | null }>(
     await db.getAllAsync("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY rowid"),
   );
+  const columnsOf = new Map<string, string[]>();
+  for (const c of asRowArray<{ tbl: string; name: string }>(
+    await db.getAllAsync("SELECT m.name AS tbl, c.name AS name FROM sqlite_master AS m, pragma_table_info(m.name) AS c WHERE m.type = 'table' ORDER BY m.rowid, c.cid"),
+  ))
+    columnsOf.set(c.tbl, [...(columnsOf.get(c.tbl) ?? []), c.name]);
+  const keysOf = new Map<string, (string | null)[]>();
+  for (const k of asRowArray<{ idx: string; name: string | null }>(
+    await db.getAllAsync("SELECT m.name AS idx, k.name AS name FROM sqlite_master AS m, pragma_index_info(m.name) AS k WHERE m.type = 'index' ORDER BY m.rowid, k.seqno"),
+  ))
+    keysOf.set(k.idx, [...(keysOf.get(k.idx) ?? []), k.name]);
   const tables: TableWalk[] = [];
   for (const table of master.filter((m) => m.type === 'table' && !m.name.startsWith('sqlite_'))) {
     if (/\bWITHOUT\s+ROWID\b/i.test(table.sql ?? '')) {
-      tables.push({ name: table.name, sql: null, indexes: [] });
+      tables.push({ name: table.name, sql: null, indexes: [], planned: true });
       continue;
     }
-    const columns = asRowArray<{ name: string }>(await db.getAllAsync(`SELECT name FROM pragma_table_info(?)`, [table.name])).map((c) => c.name);
     // Every value read whole: the length of a text or blob as bytes needs all of it.
-    const read = columns.map((c) => `ifnull(length(CAST(r.${quoted(c)} AS BLOB)), 0)`).join(' + ');
+    const read = (columnsOf.get(table.name) ?? []).map((c) => `ifnull(length(CAST(r.${quoted(c)} AS BLOB)), 0)`).join(' + ');
     const counts: string[] = [];
     const indexes: string[] = [];
     for (const index of master.filter((m) => m.type === 'index' && m.tbl_name === table.name)) {
-      const keys = asRowArray<{ name: string | null }>(await db.getAllAsync('SELECT name FROM pragma_index_info(?) ORDER BY seqno', [index.name]));
+      const keys = keysOf.get(index.name) ?? [];
       // An index on expressions cannot be looked up by its columns: the walk leaves it out.
-      if (keys.length === 0 || keys.some((k) => !k.name)) continue;
+      if (keys.length === 0 || keys.some((k) => !k)) continue;
       const partial = /\bWHERE\b([\s\S]*)$/i.exec(index.sql ?? '')?.[1]?.trim();
       // Bare names in `partial` stand for the row in the slice outside, for the indexed table inside.
       const inScope = partial ? `(${partial})` : '1';
       const lookUp = `EXISTS (SELECT 1 FROM ${quoted(table.name)} INDEXED BY ${quoted(index.name)} WHERE ${keys
-        .map((k) => `${quoted(k.name!)} IS r.${quoted(k.name!)}`)
+        .map((k) => `${quoted(k!)} IS r.${quoted(k!)}`)
         .join(' AND ')} AND rowid = r._rowid${partial ? ` AND (${partial})` : ''})`;
       const k = indexes.length;
       counts.push(`sum(CASE WHEN ${inScope} THEN 1 ELSE 0 END) AS due${k}`, `sum(CASE WHEN ${inScope} THEN ${lookUp} ELSE 0 END) AS found${k}`);
@@ -313,13 +327,7 @@ async function planWalk(db: SqlDatabase): Promise<TableWalk[]> {
     }
     const sql = `SELECT count(*) AS n, max(r._rowid) AS last, sum(${read || '0'}) AS bytes${counts.map((c) => `, ${c}`).join('')}
         FROM (SELECT rowid AS _rowid, * FROM ${quoted(table.name)} WHERE rowid > coalesce(?, -9223372036854775808) ORDER BY rowid LIMIT ?) AS r`;
-    // Only the schema is read to plan a statement: one SQLite will not run (a kind of index this
-    // walk does not know) is no sign of damage, and that table gets SQLite's own check whole.
-    const runs = await db.getAllAsync(`EXPLAIN QUERY PLAN ${sql}`, [null, 1]).then(
-      () => true,
-      () => false,
-    );
-    tables.push(runs ? { name: table.name, sql, indexes } : { name: table.name, sql: null, indexes: [] });
+    tables.push({ name: table.name, sql, indexes, planned: false });
   }
   return tables;
 }
@@ -355,6 +363,17 @@ async function checkSlice(db: SqlDatabase): Promise<boolean> {
     walk!.at += 1;
     walk!.after = null;
   };
+  if (!table.planned) {
+    // Only the schema is read to plan a statement: one SQLite will not run (a kind of index this
+    // walk does not know) is no sign of damage, and that table gets SQLite's own check whole.
+    const runs = await db.getAllAsync(`EXPLAIN QUERY PLAN ${table.sql}`, [null, 1]).then(
+      () => true,
+      () => false,
+    );
+    if (!runs) table.sql = null;
+    table.planned = true;
+    return false;
+  }
   if (table.sql === null) {
     let verdict: string[];
     try {
