@@ -110,6 +110,15 @@ function Pair({ pair }: { pair: DetailPair }) {
   );
 }
 
+/** The first `count` items, the same array for as long as they are the same items. */
+function useHead<T>(items: readonly T[], count: number): readonly T[] {
+  const head = items.length > count ? items.slice(0, count) : items;
+  const [kept, setKept] = useState(head);
+  if (kept.length === head.length && head.every((item, i) => item === kept[i])) return kept;
+  setKept(head);
+  return head;
+}
+
 export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
   const params = useMemo(() => listParams(route.params, getCurrentSession()), [route.params]);
   const { contractId, moduleId, readOnly, openId } = params;
@@ -212,8 +221,10 @@ export function ListScreen({ navigation, route }: ScreenProps<'List'>) {
 
   const detail = opened;
 
-  // The journey preview draws the newest reports: a list grown to thousands does not redo them all.
-  const pins = useMemo(() => reportPins(reports.length > PREVIEW_PINS ? reports.slice(0, PREVIEW_PINS) : reports), [reports]);
+  // The journey preview draws the newest reports: a list grown to thousands does not redo them
+  // all, and a page added at the end (while scrolling) leaves its pins as they were.
+  const head = useHead(reports, PREVIEW_PINS);
+  const pins = useMemo(() => reportPins(head), [head]);
 
   const leave = useCallback(() => {
     const step = leaveStep(params, navigation.canGoBack());

@@ -4,7 +4,9 @@
 // "Sổ ghi" to the first card painted, median of 5 fresh pages, beside the store read of the
 // same list alone in the same pages (goal ≤ 500 ms and ≤ 2× the read); once in one page, the
 // store read first (so the log book finds the list in the database's page cache) and once with nothing read
-// before, each from the file in a page of its own; then, in one page, scrolling to the oldest card
+// before, each from the file in a page of its own; once with the store's check started at the
+// press (the check the store runs once per session when idle), beside how long that check ran;
+// then, in one page, scrolling to the oldest card
 // (the end of the list reached again and again) with the longest frame meanwhile (goal ≤ 50 ms).
 // (2) The PDF of a report
 // with 4 photos and 6 scanned pages: from the press on "Xuất PDF" to the download, median of 3,
@@ -51,6 +53,8 @@ interface Hook {
   reports(workspaceId: string, moduleId: string): Promise<unknown[]>;
   importOlderReports(records: unknown[]): Promise<number>;
   storeOpened(): Promise<void>;
+  checkStore(): Promise<void>;
+  storeCheckFigures(): Promise<CheckFigures | null>;
   currentRoute(): { name: string } | null;
 }
 
@@ -160,9 +164,9 @@ async function timedLogBook(page: Page, id: string): Promise<number> {
     w.__benchLogBook = new Promise<number>((resolve, reject) => {
       const look = () => {
         if (document.querySelector(selector)) requestAnimationFrame(() => resolve(performance.now() - t0));
-        else if (performance.now() - t0 > 60000) {
+        else if (performance.now() - t0 > 300000) {
           const shown = Array.from(document.querySelectorAll('[data-testid^="report-"]'), (e) => e.getAttribute('data-testid')).slice(0, 5);
-          reject(new Error(`no ${selector} after 60 s; shown: ${shown.join(', ') || 'no card'}`));
+          reject(new Error(`no ${selector} after 300 s; shown: ${shown.join(', ') || 'no card'}`));
         } else setTimeout(look, 4);
       };
       look();
@@ -170,6 +174,29 @@ async function timedLogBook(page: Page, id: string): Promise<number> {
   }, `[data-testid="${id}"]`);
   await button.click();
   return page.evaluate(() => (window as unknown as { __benchLogBook: Promise<number> }).__benchLogBook);
+}
+
+interface CheckFigures {
+  startedAt: number;
+  endedAt: number;
+  slices: number;
+  rows: number;
+  inSlicesMs: number;
+  longestSliceMs: number;
+}
+
+/** Starts the store's check now, on the page's clock (from just before the press that follows). */
+async function startCheck(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __nivraTest: Hook; __benchCheck?: Promise<number> };
+    const t0 = performance.now();
+    w.__benchCheck = w.__nivraTest.checkStore().then(() => performance.now() - t0);
+  });
+}
+
+/** Milliseconds from the start of the check to its end. */
+function checkEnd(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __benchCheck: Promise<number> }).__benchCheck);
 }
 
 /**
@@ -243,6 +270,10 @@ test('log book with many reports in Chromium, beside the store read of the same 
   const read: number[] = [];
   const coldScreen: number[] = [];
   const coldRead: number[] = [];
+  const duringCheck: number[] = [];
+  const checkRan: number[] = [];
+  const checks: CheckFigures[] = [];
+  let cardsBeforeCheckEnded = 0;
   for (let r = 0; r < RUNS; r += 1) {
     // One page holds the database at a time: the next one opens after this one is closed.
     // In one page: the store read, then the log book, which finds the list's pages in the cache.
@@ -263,6 +294,20 @@ test('log book with many reports in Chromium, beside the store read of the same 
     page = await openApp(context, true);
     await openedDb(page);
     coldRead.push(await timedStoreRead(page));
+    await page.close();
+    // The store's check started at the press, as when the log book is opened the moment the
+    // store has been idle long enough for it.
+    page = await openCamera(context);
+    await openedDb(page);
+    await startCheck(page);
+    const card = await timedLogBook(page, newest);
+    const check = await checkEnd(page);
+    const figures = await page.evaluate(() => (window as unknown as { __nivraTest: Hook }).__nivraTest.storeCheckFigures());
+    if (figures) checks.push(figures);
+    duringCheck.push(card);
+    checkRan.push(check);
+    if (card < check) cardsBeforeCheckEnded += 1;
+    expect(await storeCount(page)).toBe(REPORTS);
     await page.close();
   }
   // Scrolling to the oldest card, in a page of its own.
@@ -287,10 +332,14 @@ test('log book with many reports in Chromium, beside the store read of the same 
       `Log book in Chromium, ${REPORTS} reports (2 photos each) in the scope, 412×915, median of ${RUNS} fresh pages:`,
       ...line('in one page, the store read first (the log book finds its pages in the cache)', screen, read),
       ...line('nothing read before (each from the file, in pages of their own)', coldScreen, coldRead),
+      `  with the store's check started at the press (the store read beside it: the one above, from the file):`,
+      `    from the press to the check's end:      ${ms(median(checkRan))}  (runs: ${runs(checkRan)}; it may have started before, when the page was idle)`,
+      `    the whole check: ${checks.map((c) => `${ms(c.endedAt - c.startedAt)} from start to end, ${c.slices} slices over ${c.rows} rows, ${ms(c.inSlicesMs)} in them, the longest ${ms(c.longestSliceMs)}`).join('; ')}`,
+      `    press on "Sổ ghi" → first card painted: ${ms(median(duringCheck))}  (runs: ${runs(duringCheck)}); before the check ended in ${cardsBeforeCheckEnded} of ${RUNS}; goal ≤ ${FIRST_CARD_GOAL_MS} ms: ${median(duringCheck) <= FIRST_CARD_GOAL_MS ? 'met' : 'not met'}`,
       `  scrolling to the oldest card: ${ms(scroll.took)} (${scroll.steps} frames); longest frame meanwhile ${ms(scroll.longest)} (goal ≤ ${SCROLL_FRAME_GOAL_MS} ms: ${scroll.longest <= SCROLL_FRAME_GOAL_MS ? 'met' : 'not met'})`,
     ].join('\n'),
   );
-  for (const figure of [...screen, ...read, ...coldScreen, ...coldRead, scroll.took]) expect(figure).toBeGreaterThan(0);
+  for (const figure of [...screen, ...read, ...coldScreen, ...coldRead, ...duringCheck, ...checkRan, scroll.took]) expect(figure).toBeGreaterThan(0);
   // Taking a year of reports in, ten reads of all of it and scrolling to its end take longer than the runner's default.
 }, Math.max(600000, REPORTS * 60));
 

@@ -11,6 +11,10 @@ export interface TestHook {
   importOlderReports(records: unknown[]): Promise<number>;
   /** The database is open (the start's steps on it done), without waiting for its idle check. */
   storeOpened(): Promise<void>;
+  /** Starts the store's check now (as an idle moment would); resolves when it is over. */
+  checkStore(): Promise<void>;
+  /** What the store's check under way or last ended cost (slices, time in them, the longest). */
+  storeCheckFigures(): Promise<unknown>;
   /** The platform's photo resize, as the PDF and the thumbnails call it. */
   resizeToJpeg(uri: string, width: number, quality: number): Promise<{ width: number; height: number; base64?: string }>;
 }
@@ -24,6 +28,8 @@ export function installTestHook(extra: Record<string, HookFn> = {}): void {
     // Loaded here, not with the first screen: the report store is not in the main bundle.
     importOlderReports: (records: unknown[]) => import('../store/reports').then((m) => m.importOlderReports(records)),
     storeOpened: () => import('../store/db').then((m) => m.readDb(() => undefined)),
+    checkStore: () => import('../store/db').then((m) => m.checkStoreNow()),
+    storeCheckFigures: () => import('../store/db').then((m) => m.storeCheckFigures()),
     resizeToJpeg: (uri: string, width: number, quality: number) =>
       import('../platform/imageManipulator').then((m) => m.imageTools.resizeToJpeg(uri, width, { quality, base64: true })),
     routeNames: () => (navigationRef.isReady() ? [...(navigationRef.getRootState()?.routeNames ?? [])] : []),

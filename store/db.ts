@@ -215,13 +215,205 @@ let opening: Promise<SqlDatabase> | null = null;
 // A file found damaged, newer or unwritable stays so until the user acts: no opening is tried
 // again (and nothing is written) before a fresh store or a restart.
 let stuck: StoreError | null = null;
-// The open file while it has not passed its quick check in this run of the app.
+// The open file while it has not passed its check in this run of the app.
 let unchecked: SqlDatabase | null = null;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
 let checkedWaiters: (() => void)[] = [];
+// Turns asked for and not yet ended (the check's own slices aside): the store is idle at 0.
+let busy = 0;
+// The idle check is going, one slice per turn.
+let slicing = false;
 
-/** How long the store stays idle before the quick check of a file opened without it runs. */
+/** How long the store stays idle before the check of a file opened without it starts. */
 export const CHECK_WHEN_IDLE_MS = 2000;
+/**
+ * About how long one slice of that check holds the database. A read asked for meanwhile waits
+ * for at most the slice under way: in the browser SQLite's quick check of a year of reports
+ * holds the database's worker for a minute, the same walk cut into slices never this long.
+ */
+export const CHECK_SLICE_MS = 25;
+
+// ---- the check of a file opened without it, in slices ----------------------------------------
+//
+// SQLite's quick check cannot be cut (with a table's name it still takes the table and all its
+// indexes at once, and the reports are nearly all of the file). So the file opened without it
+// is walked instead, a few rows per statement: every row of every table read whole (its record
+// decoded, every value and its overflow pages read, with SQLite's cell size check on), and for
+// each row, its entry looked up in each index of the table. Damage to a page the walk reaches
+// fails the statement as SQLite's own check would ("malformed"); an index entry that is not
+// found counts as damage too. What the walk does not see: pages no table or index reaches any
+// more (lost, or on a damaged free list). They hold nothing the app shows; a write that runs
+// into one fails, and its message says the data is damaged.
+
+interface TableWalk {
+  name: string;
+  /**
+   * One slice: rows after a rowid (from the first when it is null: the browser's engine binds no
+   * number below every rowid as such), at most so many; null: a table without rowid, checked whole.
+   */
+  sql: string | null;
+  /** The indexes looked up, in the order of their counts in the slice's answer. */
+  indexes: string[];
+  /** Its statement is known to run (see `checkSlice`). */
+  planned: boolean;
+}
+
+interface Walk {
+  db: SqlDatabase;
+  tables: TableWalk[];
+  at: number;
+  /** The last rowid walked in the table at `at`; null before its first slice. */
+  after: number | null;
+  rows: number;
+}
+
+let walk: Walk | null = null;
+
+/** What the last check of a file opened without it cost, on the clock of `Date.now`. */
+export interface StoreCheckFigures {
+  startedAt: number;
+  /** 0 while it runs. */
+  endedAt: number;
+  slices: number;
+  /** Rows read and looked up. */
+  rows: number;
+  /** Time spent in its slices, and the longest of them: what a read waits for at most. */
+  inSlicesMs: number;
+  longestSliceMs: number;
+}
+
+let figures: StoreCheckFigures | null = null;
+
+/** The figures of the check under way or last ended in this run of the app; null before any. */
+export function storeCheckFigures(): StoreCheckFigures | null {
+  return figures ? { ...figures } : null;
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const MAX_SLICE_ROWS = 4096;
+
+/**
+ * The statements that walk each table of `db`, from its schema as the file holds it: three
+ * reads, so that planning is a short slice too.
+ */
+async function planWalk(db: SqlDatabase): Promise<TableWalk[]> {
+  const master = asRowArray<{ type: string; name: string; tbl_name: string; sql: string | null }>(
+    await db.getAllAsync("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY rowid"),
+  );
+  const columnsOf = new Map<string, string[]>();
+  for (const c of asRowArray<{ tbl: string; name: string }>(
+    await db.getAllAsync("SELECT m.name AS tbl, c.name AS name FROM sqlite_master AS m, pragma_table_info(m.name) AS c WHERE m.type = 'table' ORDER BY m.rowid, c.cid"),
+  ))
+    columnsOf.set(c.tbl, [...(columnsOf.get(c.tbl) ?? []), c.name]);
+  const keysOf = new Map<string, (string | null)[]>();
+  for (const k of asRowArray<{ idx: string; name: string | null }>(
+    await db.getAllAsync("SELECT m.name AS idx, k.name AS name FROM sqlite_master AS m, pragma_index_info(m.name) AS k WHERE m.type = 'index' ORDER BY m.rowid, k.seqno"),
+  ))
+    keysOf.set(k.idx, [...(keysOf.get(k.idx) ?? []), k.name]);
+  const tables: TableWalk[] = [];
+  for (const table of master.filter((m) => m.type === 'table' && !m.name.startsWith('sqlite_'))) {
+    if (/\bWITHOUT\s+ROWID\b/i.test(table.sql ?? '')) {
+      tables.push({ name: table.name, sql: null, indexes: [], planned: true });
+      continue;
+    }
+    // Every value read whole: the length of a text or blob as bytes needs all of it.
+    const read = (columnsOf.get(table.name) ?? []).map((c) => `ifnull(length(CAST(r.${quoted(c)} AS BLOB)), 0)`).join(' + ');
+    const counts: string[] = [];
+    const indexes: string[] = [];
+    for (const index of master.filter((m) => m.type === 'index' && m.tbl_name === table.name)) {
+      const keys = keysOf.get(index.name) ?? [];
+      // An index on expressions cannot be looked up by its columns: the walk leaves it out.
+      if (keys.length === 0 || keys.some((k) => !k)) continue;
+      const partial = /\bWHERE\b([\s\S]*)$/i.exec(index.sql ?? '')?.[1]?.trim();
+      // Bare names in `partial` stand for the row in the slice outside, for the indexed table inside.
+      const inScope = partial ? `(${partial})` : '1';
+      const lookUp = `EXISTS (SELECT 1 FROM ${quoted(table.name)} INDEXED BY ${quoted(index.name)} WHERE ${keys
+        .map((k) => `${quoted(k!)} IS r.${quoted(k!)}`)
+        .join(' AND ')} AND rowid = r._rowid${partial ? ` AND (${partial})` : ''})`;
+      const k = indexes.length;
+      counts.push(`sum(CASE WHEN ${inScope} THEN 1 ELSE 0 END) AS due${k}`, `sum(CASE WHEN ${inScope} THEN ${lookUp} ELSE 0 END) AS found${k}`);
+      indexes.push(index.name);
+    }
+    const sql = `SELECT count(*) AS n, max(r._rowid) AS last, sum(${read || '0'}) AS bytes${counts.map((c) => `, ${c}`).join('')}
+        FROM (SELECT rowid AS _rowid, * FROM ${quoted(table.name)} WHERE rowid > coalesce(?, -9223372036854775808) ORDER BY rowid LIMIT ?) AS r`;
+    tables.push({ name: table.name, sql, indexes, planned: false });
+  }
+  return tables;
+}
+
+/** A statement of the walk failed: the file is damaged, unless the engine says it is only held elsewhere. */
+function damagedBy(error: unknown): never {
+  if (error instanceof StoreError) throw error;
+  const kind = problemOf(error);
+  if (kind) throw new StoreError(kind, error);
+  if (heldNow(error)) throw error;
+  throw new StoreError('damaged', error);
+}
+
+/** One slice of the walk of `db`; true once the walk has reached the end of the last table. */
+async function checkSlice(db: SqlDatabase): Promise<boolean> {
+  if (!walk || walk.db !== db) {
+    let tables: TableWalk[];
+    try {
+      await db.execAsync('PRAGMA cell_size_check = ON');
+      tables = await planWalk(db);
+    } catch (error) {
+      damagedBy(error);
+    }
+    walk = { db, tables, at: 0, after: null, rows: 16 };
+    return false;
+  }
+  const table = walk.tables[walk.at];
+  if (!table) {
+    await db.execAsync('PRAGMA cell_size_check = OFF').catch(() => undefined);
+    return true;
+  }
+  const next = () => {
+    walk!.at += 1;
+    walk!.after = null;
+  };
+  if (!table.planned) {
+    // Only the schema is read to plan a statement: one SQLite will not run (a kind of index this
+    // walk does not know) is no sign of damage, and that table gets SQLite's own check whole.
+    const runs = await db.getAllAsync(`EXPLAIN QUERY PLAN ${table.sql}`, [null, 1]).then(
+      () => true,
+      () => false,
+    );
+    if (!runs) table.sql = null;
+    table.planned = true;
+    return false;
+  }
+  if (table.sql === null) {
+    let verdict: string[];
+    try {
+      verdict = (await db.getAllAsync<Record<string, unknown>>(`PRAGMA quick_check(${quoted(table.name)})`)).map((r) => String(Object.values(r)[0]));
+    } catch (error) {
+      damagedBy(error);
+    }
+    if (verdict.length !== 1 || verdict[0] !== 'ok') throw new StoreError('damaged', undefined, `quick_check(${table.name}): ${verdict.slice(0, 3).join('; ')}`);
+    next();
+    return false;
+  }
+  const t0 = Date.now();
+  let row: Record<string, unknown> | null;
+  try {
+    row = await db.getFirstAsync<Record<string, unknown>>(table.sql, [walk.after, walk.rows]);
+  } catch (error) {
+    damagedBy(error);
+  }
+  const took = Date.now() - t0;
+  const n = Number(row?.n ?? 0);
+  if (figures) figures.rows += n;
+  table.indexes.forEach((index, k) => {
+    if (Number(row?.[`due${k}`] ?? 0) !== Number(row?.[`found${k}`] ?? 0)) throw new StoreError('damaged', undefined, `check: ${index} lacks rows of ${table.name}`);
+  });
+  if (n < walk.rows) next();
+  else walk.after = Number(row?.last);
+  // The next slice as long as this one should have been: rows are of any size.
+  if (took > CHECK_SLICE_MS) walk.rows = Math.max(1, Math.floor(walk.rows / 2));
+  else if (took < CHECK_SLICE_MS / 2 && n === walk.rows) walk.rows = Math.min(MAX_SLICE_ROWS, walk.rows * 2);
+  return false;
+}
 
 function checkDone(): void {
   const waiters = checkedWaiters;
@@ -229,33 +421,77 @@ function checkDone(): void {
   for (const resolve of waiters) resolve();
 }
 
-/** (Re)starts the wait for an idle moment: the end of each turn on the database pushes the check back. */
+/**
+ * (Re)starts the wait for an idle moment: the timer runs only while no turn is asked for or
+ * running, so the end of each turn pushes the check back and a long turn never has it queued
+ * behind itself.
+ */
 function armCheck(): void {
   if (checkTimer) clearTimeout(checkTimer);
   checkTimer = null;
-  if (!unchecked) return;
+  if (!unchecked || busy > 0 || slicing) return;
   checkTimer = setTimeout(() => {
     checkTimer = null;
-    const db = unchecked;
-    if (!db) return;
-    inTurn(() => ensureChecked(db)).catch(() => undefined);
+    checkInSlices();
   }, CHECK_WHEN_IDLE_MS);
   // A pending check never keeps a process alive on its own (Node tests, scripts).
   (checkTimer as { unref?: () => void }).unref?.();
 }
 
 /**
- * In a turn: the quick check of `db` when it has not had it yet. A damaged file is given up
- * as one found at opening is (closed, nothing written, the problem told); a busy one is tried
- * again by the next turn that needs it.
+ * The check of the open file, one slice per turn: each next slice is asked for after the one
+ * before it has ended, so any turn asked for meanwhile (the log book's read) goes first.
  */
-async function ensureChecked(db: SqlDatabase): Promise<void> {
+function checkInSlices(): void {
+  const db = unchecked;
+  if (!db || slicing) return;
+  slicing = true;
+  const step = (): void => {
+    inTurn(() => runCheck(db, false)).then(
+      () => {
+        if (unchecked === db) step();
+        else {
+          slicing = false;
+          // Closed and opened again meanwhile: the file opened now waits for its own idle moment.
+          armCheck();
+        }
+      },
+      () => {
+        // Busy elsewhere: tried again at the next idle moment (a damaged file is given up already).
+        slicing = false;
+        armCheck();
+      },
+    );
+  };
+  step();
+}
+
+/**
+ * In a turn: the check of `db` when it has not had it yet, one slice or (`whole`) all that is
+ * left of it. A damaged file is given up as one found at opening is (closed, nothing written,
+ * the problem told); a busy one is tried again by the next turn that needs it.
+ */
+async function runCheck(db: SqlDatabase, whole: boolean): Promise<void> {
   if (unchecked !== db) return;
   try {
-    await quickCheck(db);
+    for (;;) {
+      if (!walk || walk.db !== db) figures = { startedAt: Date.now(), endedAt: 0, slices: 0, rows: 0, inSlicesMs: 0, longestSliceMs: 0 };
+      const t0 = Date.now();
+      const done = await checkSlice(db);
+      const took = Date.now() - t0;
+      if (figures) {
+        figures.slices += 1;
+        figures.inSlicesMs += took;
+        figures.longestSliceMs = Math.max(figures.longestSliceMs, took);
+        if (done) figures.endedAt = Date.now();
+      }
+      if (done) break;
+      if (!whole) return;
+    }
   } catch (error) {
     if (!(error instanceof StoreError) || unchecked !== db) throw error;
     unchecked = null;
+    walk = null;
     opening = null;
     stuck = error;
     await db.closeAsync().catch(() => undefined);
@@ -265,8 +501,28 @@ async function ensureChecked(db: SqlDatabase): Promise<void> {
   }
   if (unchecked === db) {
     unchecked = null;
+    walk = null;
     checkDone();
   }
+}
+
+/** In a turn: all of the check of `db` still to do, before the turn's work. */
+function ensureChecked(db: SqlDatabase): Promise<void> {
+  return runCheck(db, true);
+}
+
+/**
+ * Starts the check of the open file now instead of at the next idle moment (nothing when it
+ * has had it); resolves when it is over, whatever it found (the problem is told as usual).
+ */
+export async function checkStoreNow(): Promise<void> {
+  const db = await getDb().catch(() => null);
+  if (!db || unchecked !== db) return;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  const over = new Promise<void>((resolve) => checkedWaiters.push(resolve));
+  checkInSlices();
+  await over;
 }
 
 /** Resolves once the open file has passed its check (at once when it has); never starts one itself. */
@@ -296,6 +552,17 @@ export function getDb(): Promise<SqlDatabase> {
 
 const inTurn = oneAtATime();
 
+/** A turn of the app's own work: while any is asked for or running, the idle check waits. */
+function turn<T>(work: () => Promise<T>): Promise<T> {
+  busy += 1;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  return inTurn(work).finally(() => {
+    busy -= 1;
+    armCheck();
+  });
+}
+
 /**
  * Closes the database after the turn that runs now; the next use opens it again (and waits for
  * this tab to hold it again first).
@@ -316,6 +583,7 @@ tabLock.onRelease(closeDb);
 
 function forgetCheck(): void {
   unchecked = null;
+  walk = null;
   if (checkTimer) clearTimeout(checkTimer);
   checkTimer = null;
   // Whoever waited for the check of the file closed waits no longer: its next turn opens again.
@@ -328,11 +596,11 @@ function forgetCheck(): void {
  * A failing turn fails only its own caller. Never call withDb from inside `work`: it would wait for itself.
  */
 export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T> {
-  return inTurn(async () => {
+  return turn(async () => {
     const db = await getDb();
     await ensureChecked(db);
     return work(db);
-  }).finally(armCheck);
+  });
 }
 
 /**
@@ -342,7 +610,7 @@ export function withDb<T>(work: (db: SqlDatabase) => Promise<T> | T): Promise<T>
  * shown as an empty list.
  */
 export function readDb<T>(work: (db: SqlDatabase) => Promise<T> | T, holds: (result: T) => boolean = () => true): Promise<T> {
-  return inTurn(async () => {
+  return turn(async () => {
     const db = await getDb();
     if (unchecked !== db) return work(db);
     let result: T;
@@ -354,7 +622,7 @@ export function readDb<T>(work: (db: SqlDatabase) => Promise<T> | T, holds: (res
     }
     if (!holds(result)) await ensureChecked(db);
     return result;
-  }).finally(armCheck);
+  });
 }
 
 /**

@@ -12,7 +12,26 @@ import type * as SqliteModule from '../platform/sqlite';
 // page: seconds for a year of reports in the browser). The check still comes before any write,
 // and once the store is idle; a read lists from the file meanwhile only when it lists something.
 
-type Loaded = { db: typeof DbModule; reports: typeof ReportsModule; health: typeof HealthModule; checks: () => number };
+// What the database was asked, in order: 'check' where a check starts (SQLite's whole quick
+// check, or the walk of a file opened without it), 'slice' for each later statement of that
+// walk, 'checked' where it ends, else the statement's text.
+type Loaded = {
+  db: typeof DbModule;
+  reports: typeof ReportsModule;
+  health: typeof HealthModule;
+  checks: () => number;
+  log: string[];
+  /** Called with each entry as it is logged, before the statement runs. */
+  seen: { fn: (kind: string) => void };
+};
+
+function kindOf(source: string): string {
+  if (source === 'PRAGMA quick_check' || source === 'PRAGMA cell_size_check = ON') return 'check';
+  if (source === 'PRAGMA cell_size_check = OFF') return 'checked';
+  if (/^SELECT count\(\*\) AS n, max\(r\._rowid\)/.test(source)) return 'slice';
+  if (/^EXPLAIN QUERY PLAN SELECT count|pragma_(table|index)_info|^SELECT type, name, tbl_name/.test(source)) return 'plan';
+  return source;
+}
 
 function load(folder: string): Loaded {
   process.env.NIVRA_SQLITE_DIR = folder;
@@ -20,18 +39,23 @@ function load(folder: string): Loaded {
   jest.isolateModules(() => {
     const sqlite = (require('../platform/sqlite') as typeof SqliteModule).sqlite;
     const realOpen = sqlite.openDatabase.bind(sqlite);
-    let checks = 0;
+    const log: string[] = [];
+    const seen = { fn: (_kind: string) => undefined as void };
+    const note = (source: string) => {
+      const kind = kindOf(source);
+      log.push(kind);
+      seen.fn(kind);
+    };
     jest.spyOn(sqlite, 'openDatabase').mockImplementation(async (name) => {
       const real = await realOpen(name);
       return {
         ...real,
-        getAllAsync: (source, params) => {
-          if (source === 'PRAGMA quick_check') checks += 1;
-          return real.getAllAsync(source, params);
-        },
+        execAsync: (source) => (note(source), real.execAsync(source)),
+        getAllAsync: (source, params) => (note(source), real.getAllAsync(source, params)),
+        getFirstAsync: (source, params) => (note(source), real.getFirstAsync(source, params)),
       };
     });
-    out = { db: require('./db'), reports: require('./reports'), health: require('./storeHealth'), checks: () => checks };
+    out = { db: require('./db'), reports: require('./reports'), health: require('./storeHealth'), checks: () => log.filter((k) => k === 'check').length, log, seen };
   });
   return out;
 }
@@ -72,17 +96,26 @@ function copyOfBook(damaged: boolean): string {
   const folder = fresh();
   const file = join(folder, NAME);
   copyFileSync(book, file);
-  if (damaged) {
-    const raw = new Database(file, { readonly: true });
-    const root = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_reports_sync'").pluck().get() as number;
-    const pageSize = raw.pragma('page_size', { simple: true }) as number;
-    raw.close();
-    const fd = openSync(file, 'r+');
-    writeSync(fd, randomBytes(pageSize), 0, pageSize, (root - 1) * pageSize);
-    closeSync(fd);
-  }
+  if (damaged) overwritePage(file, (raw) => raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_reports_sync'").pluck().get() as number, randomBytes);
   return folder;
 }
+
+/** Overwrites page `which` (numbered from 1) of the file with `noise`. */
+function overwritePage(file: string, which: (raw: Database.Database) => number, noise: (size: number) => Uint8Array): void {
+  const raw = new Database(file, { readonly: true });
+  const page = which(raw);
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  raw.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, noise(pageSize), 0, pageSize, (page - 1) * pageSize);
+  closeSync(fd);
+}
+
+/** The same noise every run: bytes of a fixed linear congruential sequence. */
+const fixedNoise = (size: number) => {
+  let x = 12345;
+  return Uint8Array.from({ length: size }, () => (x = (x * 1103515245 + 12345) % 2 ** 31) >> 16);
+};
 
 describe('a finished file opened without its check', () => {
   test('a whole file: the first cards come before the check, which then runs once, when the store is idle', async () => {
@@ -153,6 +186,84 @@ describe('a finished file opened without its check', () => {
     const { db, checks } = load(folder);
     await expect(db.getDb()).rejects.toMatchObject({ kind: 'damaged' });
     expect(checks()).toBe(1);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+});
+
+describe('the check of a file opened without it, in slices', () => {
+  const CHECK_KINDS = ['check', 'plan', 'slice', 'checked'];
+
+  test('a read asked for while the check is under way is answered between two of its slices, before it ends', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { db, reports, log, seen, checks } = load(copyOfBook(false));
+    const first = await reports.listScopeSummaries(SCOPE, 12);
+    let asked: Promise<Awaited<ReturnType<typeof reports.listScopeSummaries>>> | null = null;
+    let askedAt = -1;
+    let answeredAt = -1;
+    // The next page asked for from inside the check's second slice of rows, as a scroll would.
+    seen.fn = (kind) => {
+      if (kind !== 'slice' || asked || log.filter((k) => k === 'slice').length < 2) return;
+      askedAt = log.length;
+      asked = reports.listScopeSummaries(SCOPE, 12, {}, first.next!);
+      void asked.then(() => (answeredAt = log.length));
+    };
+    await jest.advanceTimersByTimeAsync(db.CHECK_WHEN_IDLE_MS);
+    await db.whenStoreChecked();
+    expect(asked).not.toBeNull();
+    expect((await asked!).reports.map((r) => r.id).slice(0, 2)).toEqual(['R187', 'R186']);
+    const readAt = log.findIndex((k, i) => i >= askedAt && !CHECK_KINDS.includes(k));
+    const end = log.indexOf('checked');
+    // Asked during a slice, read right after it, and the check went on after the answer.
+    expect(readAt).toBeGreaterThanOrEqual(askedAt);
+    expect(log.slice(askedAt, readAt)).not.toContain('slice');
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(answeredAt).toBeLessThan(end);
+    expect(log.slice(answeredAt, end)).toContain('slice');
+    expect(checks()).toBe(1);
+    // Every row was walked, in more slices than one.
+    expect(db.storeCheckFigures()).toMatchObject({ rows: 200, endedAt: expect.any(Number) });
+    expect(db.storeCheckFigures()!.slices).toBeGreaterThan(3);
+  });
+
+  test('the idle moment is counted from the end of the last turn: a turn longer than it has no check queued behind it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { db, checks } = load(copyOfBook(false));
+    await db.readDb(() => undefined);
+    let release!: () => void;
+    const long = db.readDb(() => new Promise<void>((resolve) => (release = resolve)));
+    await jest.advanceTimersByTimeAsync(db.CHECK_WHEN_IDLE_MS * 2);
+    release();
+    await long;
+    await jest.advanceTimersByTimeAsync(db.CHECK_WHEN_IDLE_MS - 100);
+    expect(checks()).toBe(0);
+    await jest.advanceTimersByTimeAsync(200);
+    await db.whenStoreChecked();
+    expect(checks()).toBe(1);
+  });
+
+  test.each<[string, (raw: Database.Database) => number]>([
+    ['the first page of an index', (raw) => raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_reports_client'").pluck().get() as number],
+    [
+      'a page of reports halfway through the table',
+      (raw) => {
+        const leaves = raw.prepare("SELECT pageno FROM dbstat WHERE name = 'reports' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
+        return leaves[Math.floor(leaves.length / 2)];
+      },
+    ],
+    ['the last page of the file', (raw) => raw.pragma('page_count', { simple: true }) as number],
+  ])('damage to %s is found by the idle check, and nothing is written after it', async (_case, which) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const folder = copyOfBook(false);
+    const file = join(folder, NAME);
+    overwritePage(file, which, fixedNoise);
+    const before = readFileSync(file);
+    const { db, reports, health } = load(folder);
+    await db.readDb(() => undefined);
+    expect(health.storeProblem()).toBeNull();
+    await jest.advanceTimersByTimeAsync(db.CHECK_WHEN_IDLE_MS);
+    await db.whenStoreChecked();
+    expect(health.storeProblem()?.kind).toBe('damaged');
+    await expect(reports.saveReport({ id: 'X', ...SCOPE, submitted: true })).rejects.toMatchObject({ kind: 'damaged' });
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 });

@@ -759,26 +759,39 @@ export function summaryListSql(of: ReportScope, options: SummaryOptions, after?:
   return { sql: `${arms.join(' UNION ALL ')} ${LIST_ORDER}`, params };
 }
 
-function summaryOf(row: ReportRow): ReportSummary {
-  const report = rowToReport(row);
-  delete report[CONTRACT_KEY];
-  return report;
+/** A light report from its row packed as a JSON array (columns in LIGHT_COLUMNS' order, the payload last). */
+function summaryOfTuple(t: LightTuple): ReportSummary {
+  const payload = isRecord(t[15]) ? t[15] : {};
+  delete payload[CONTRACT_KEY];
+  const columns = {
+    id: t[0], clientId: t[1], workspaceId: t[2], moduleId: t[3], schemaVersion: t[4], packId: t[5], packVersion: t[6], submitted: t[7],
+    syncStatus: t[8], recordId: t[9], syncAttempts: t[10], lastSyncError: t[11], nextAttemptAt: t[12], submittedAt: t[13], updatedAt: t[14],
+  };
+  return withColumns(columns, payload);
 }
 
 /**
  * One page of a scope's reports in their light form, newest first, after `after` (from the
  * start without it). Each page costs its own rows: the list's order is an index, and a page
- * starts where the one before ended, however deep.
+ * starts where the one before ended, however deep. The page comes as one row, a JSON text: in
+ * the browser each row is a message from the database's worker, and a page of 200 rows took
+ * well over a second that way.
  */
 export async function listScopeSummaries(of: ReportScope, limit: number, options: SummaryOptions = {}, after?: ReportsCursor): Promise<SummaryPage> {
   if (!migrated) await ensureMigrated();
   const wanted = Math.max(1, Math.trunc(limit));
   const { sql, params } = summaryListSql(of, options, after);
   // One more than asked: whether the list goes on is known without another read.
-  const rows = asRowArray<ReportRow>(await readDb((db) => db.getAllAsync<ReportRow>(`${sql} LIMIT ?`, [...params, wanted + 1]), listed));
-  const reports = rows.slice(0, wanted).map(summaryOf);
-  const last = rows.length > wanted ? rows[wanted - 1] : undefined;
-  return { reports, next: last ? { submittedAt: last.submittedAt ?? null, updatedAt: last.updatedAt, id: last.id } : null };
+  const packed =
+    "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
+    `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql} LIMIT ?)`;
+  const row = await readDb((db) => db.getFirstAsync<{ list: string }>(packed, [...params, wanted + 1]), (r) => typeof r?.list === 'string' && r.list !== '[]');
+  const tuples = JSON.parse(row?.list ?? '[]') as LightTuple[];
+  const last = tuples.length > wanted ? tuples[wanted - 1] : undefined;
+  return {
+    reports: tuples.slice(0, wanted).map(summaryOfTuple),
+    next: last ? { submittedAt: last[13] ?? null, updatedAt: last[14], id: last[0] } : null,
+  };
 }
 
 type LightTuple = [string, string, string, string, number, string | null, number | null, number, string, string | null, number, string | null, number | null, string | null, number, unknown];
