@@ -1,4 +1,4 @@
-import { kvStore, resetKvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore';
 import { withDb } from './db';
 import { DEFAULT_SCOPE, scopePairs } from './exampleScopes';
 import {
@@ -9,26 +9,19 @@ import {
   importOlderReports,
   listScopeReportsHead,
   prepareReportStore,
-  resetReportStore,
   saveReport,
   setReportScope,
   type Report,
   type StoredReport,
 } from './reports';
+import { emptyReportStoreEachTest } from '../testing/store/emptyReportStore';
 
 // The first screenful of a scope's list (read page by page) and the listing it stands on, over
 // real SQLite: the head must be exactly the start of the full list, whatever the filter.
 
 let clock = 1_786_000_000_000;
 
-beforeEach(async () => {
-  resetKvStore();
-  resetReportStore();
-  await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
-  jest.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-
-afterEach(() => jest.restoreAllMocks());
+emptyReportStoreEachTest(() => clock);
 
 const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
 const PAIRS = scopePairs(DEFAULT_SCOPE);

@@ -1,4 +1,3 @@
-import { resetKvStore } from '../platform/kvStore';
 import { closeDb, UNDELIVERED_TERMS, withDb, type SqlValue } from './db';
 import { DEFAULT_SCOPE, scopePairs } from './exampleScopes';
 import {
@@ -17,6 +16,7 @@ import {
   type ReportsCursor,
   type ReportSummary,
 } from './reports';
+import { emptyReportStoreEachTest } from '../testing/store/emptyReportStore';
 
 // The light reads the log book and the map draw from, over real SQLite: paged by a cursor, or
 // the whole scope in one row, they must list exactly what the full read lists, in its order,
@@ -24,14 +24,7 @@ import {
 
 let clock = 1_786_000_000_000;
 
-beforeEach(async () => {
-  resetKvStore();
-  resetReportStore();
-  await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
-  jest.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-
-afterEach(() => jest.restoreAllMocks());
+emptyReportStoreEachTest(() => clock);
 
 const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
 const PAIRS = scopePairs(DEFAULT_SCOPE);

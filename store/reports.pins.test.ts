@@ -1,5 +1,4 @@
 import { primaryGps } from '../lib/reportPosition';
-import { resetKvStore } from '../platform/kvStore';
 import { closeDb, withDb } from './db';
 import { DEFAULT_SCOPE, scopePairs } from './exampleScopes';
 import {
@@ -17,6 +16,7 @@ import {
   type ReportPin,
 } from './reports';
 import { SCHEMA_USER_VERSION } from './storeHealth';
+import { emptyReportStoreEachTest } from '../testing/store/emptyReportStore';
 
 // The pin form the map draws from, over real SQLite: it must say what the whole report says
 // (position, names, times, photo count), list the same reports in the same order as the full
@@ -24,14 +24,7 @@ import { SCHEMA_USER_VERSION } from './storeHealth';
 
 let clock = 1_786_000_000_000;
 
-beforeEach(async () => {
-  resetKvStore();
-  resetReportStore();
-  await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
-  jest.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-
-afterEach(() => jest.restoreAllMocks());
+emptyReportStoreEachTest(() => clock);
 
 const PAIRS = scopePairs(DEFAULT_SCOPE);
 const photo = (lat: unknown, lng: unknown, uri = 'nivra-opfs://photos/a.jpg') => ({ uri, location: { coords: { latitude: lat, longitude: lng } }, timestamp: 1_786_000_000_000 });

@@ -1,4 +1,4 @@
-import { kvStore, resetKvStore } from '../platform/kvStore';
+import { kvStore } from '../platform/kvStore';
 import { withDb } from './db';
 import {
   archiveReport,
@@ -23,6 +23,7 @@ import {
   type ReportPatch,
   type ReportRow,
 } from './reports';
+import { emptyReportStoreEachTest } from '../testing/store/emptyReportStore';
 
 const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -32,14 +33,7 @@ function tick(): number {
   return clock;
 }
 
-beforeEach(async () => {
-  resetKvStore();
-  resetReportStore();
-  await withDb((db) => db.execAsync('DELETE FROM reports; DELETE FROM outbox;'));
-  jest.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-
-afterEach(() => jest.restoreAllMocks());
+emptyReportStoreEachTest(() => clock);
 
 async function rawRow(id: string): Promise<ReportRow | null> {
   return withDb((db) => db.getFirstAsync<ReportRow>('SELECT * FROM reports WHERE id = ?', [id]));
