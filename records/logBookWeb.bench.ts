@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { StoreCheckFigures } from '../store/db';
 import { DEMO_SEEDED_KEY } from '../store/demoReports';
 import { ACTIVE_WORKSPACE_KEY } from '../store/workspaces';
 import { launchBrowser } from '../testing/browser';
@@ -54,7 +55,7 @@ interface Hook {
   importOlderReports(records: unknown[]): Promise<number>;
   storeOpened(): Promise<void>;
   checkStore(): Promise<void>;
-  storeCheckFigures(): Promise<CheckFigures | null>;
+  storeCheckFigures(): Promise<StoreCheckFigures | null>;
   currentRoute(): { name: string } | null;
 }
 
@@ -176,15 +177,6 @@ async function timedLogBook(page: Page, id: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchLogBook: Promise<number> }).__benchLogBook);
 }
 
-interface CheckFigures {
-  startedAt: number;
-  endedAt: number;
-  slices: number;
-  rows: number;
-  inSlicesMs: number;
-  longestSliceMs: number;
-}
-
 /** Starts the store's check now, on the page's clock (from just before the press that follows). */
 async function startCheck(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -272,7 +264,7 @@ test('log book with many reports in Chromium, beside the store read of the same 
   const coldRead: number[] = [];
   const duringCheck: number[] = [];
   const checkRan: number[] = [];
-  const checks: CheckFigures[] = [];
+  const checks: StoreCheckFigures[] = [];
   let cardsBeforeCheckEnded = 0;
   for (let r = 0; r < RUNS; r += 1) {
     // One page holds the database at a time: the next one opens after this one is closed.
