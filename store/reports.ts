@@ -759,6 +759,14 @@ export function summaryListSql(of: ReportScope, options: SummaryOptions, after?:
   return { sql: `${arms.join(' UNION ALL ')} ${LIST_ORDER}`, params };
 }
 
+/** The light rows `sql` lists, packed into one JSON text (`list`): each row an array, see `summaryOfTuple`. */
+function packedLight(sql: string): string {
+  return (
+    "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
+    `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql})`
+  );
+}
+
 /** A light report from its row packed as a JSON array (columns in LIGHT_COLUMNS' order, the payload last). */
 function summaryOfTuple(t: LightTuple): ReportSummary {
   const payload = isRecord(t[15]) ? t[15] : {};
@@ -782,9 +790,7 @@ export async function listScopeSummaries(of: ReportScope, limit: number, options
   const wanted = Math.max(1, Math.trunc(limit));
   const { sql, params } = summaryListSql(of, options, after);
   // One more than asked: whether the list goes on is known without another read.
-  const packed =
-    "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
-    `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql} LIMIT ?)`;
+  const packed = packedLight(`${sql} LIMIT ?`);
   const row = await readDb((db) => db.getFirstAsync<{ list: string }>(packed, [...params, wanted + 1]), (r) => typeof r?.list === 'string' && r.list !== '[]');
   const tuples = JSON.parse(row?.list ?? '[]') as LightTuple[];
   const last = tuples.length > wanted ? tuples[wanted - 1] : undefined;
@@ -804,22 +810,8 @@ type LightTuple = [string, string, string, string, number, string | null, number
 export async function listScopeLight(of: ReportScope, options: SummaryOptions = {}): Promise<ReportSummary[]> {
   if (!migrated) await ensureMigrated();
   const { sql, params } = summaryListSql(of, options);
-  const packed =
-    "SELECT '[' || coalesce(group_concat(json_array(id, clientId, workspaceId, moduleId, schemaVersion, packId, packVersion, submitted, syncStatus, recordId, " +
-    `syncAttempts, lastSyncError, nextAttemptAt, submittedAt, updatedAt, json(payloadJson)), ','), '') || ']' AS list FROM (${sql})`;
-  const row = await readDb((db) => db.getFirstAsync<{ list: string }>(packed, params), (r) => typeof r?.list === 'string' && r.list !== '[]');
-  const tuples = JSON.parse(row?.list ?? '[]') as LightTuple[];
-  const out: ReportSummary[] = [];
-  for (const t of tuples) {
-    const payload = isRecord(t[15]) ? t[15] : {};
-    delete payload[CONTRACT_KEY];
-    const columns = {
-      id: t[0], clientId: t[1], workspaceId: t[2], moduleId: t[3], schemaVersion: t[4], packId: t[5], packVersion: t[6], submitted: t[7],
-      syncStatus: t[8], recordId: t[9], syncAttempts: t[10], lastSyncError: t[11], nextAttemptAt: t[12], submittedAt: t[13], updatedAt: t[14],
-    };
-    out.push(withColumns(columns, payload));
-  }
-  return out;
+  const row = await readDb((db) => db.getFirstAsync<{ list: string }>(packedLight(sql), params), (r) => typeof r?.list === 'string' && r.list !== '[]');
+  return (JSON.parse(row?.list ?? '[]') as LightTuple[]).map(summaryOfTuple);
 }
 
 /**
