@@ -5,30 +5,15 @@
 // (nothing stored yet: with anything stored, the app may open on another screen or other
 // cards), hides it from assistive technology, keeps a press made on it and hands the press to
 // the same control of the app once the app has drawn itself (which replaces the copy).
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { startStaticServer } from './staticServer.mjs';
 
 const require = createRequire(import.meta.url);
 const { COPY_ID, withFirstScreen } = require('./firstScreenPage.js');
+const { findChromium } = require('./chromium.js');
 const VIEWPORT = { width: 412, height: 915 };
-
-/** A Chromium to draw with, or null. */
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found) return found;
-    } catch {
-      /* not this one */
-    }
-  }
-  return null;
-}
 
 /**
  * Opens the export in `dir` in a headless Chromium, waits for its first screen (fonts loaded,
